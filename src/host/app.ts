@@ -1,0 +1,171 @@
+import type { CloseAnswer, DocumentState } from "../shared/bridge/protocol";
+import type { BridgeServer } from "./bridge/server";
+import { runCleanups } from "./cleanup";
+import { log } from "./log";
+import { splitOpened } from "./paths";
+import type { ControlWindow } from "./platform/controlWindow";
+import type { SettingsFile } from "./settings";
+
+export const APP_TITLE = "Norvane";
+
+/** "{name} — Edited — Norvane", the edited mark only while dirty. */
+export function windowTitle(state: Pick<DocumentState, "title" | "dirty">): string {
+  return `${state.title}${state.dirty ? " — Edited" : ""} — ${APP_TITLE}`;
+}
+
+export interface HostAppDeps {
+  bridge: BridgeServer;
+  /** Makes the control window (launched or awaited); resolves when the host holds a handle on it. */
+  createWindow(): Promise<ControlWindow>;
+  /** Ends the host. */
+  quit(): void;
+  settings: SettingsFile;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The host's side of the control window: paths waiting for it, its document state and title, the
+ * save question that guards closing a dirty show, and what happens when it is gone.
+ */
+export function createHostApp(deps: HostAppDeps) {
+  const { bridge } = deps;
+  const platform = deps.platform ?? process.platform;
+  let win: ControlWindow | null = null;
+  let creating = false;
+  let platformReady = false;
+  let rendererReady = false;
+  let pendingPaths: string[] = [];
+  let dirty = false;
+  let closeConfirmed = false;
+  let questionOpen = false;
+  let title = APP_TITLE;
+
+  function openPaths(paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    if (win && rendererReady) {
+      const { show, media } = splitOpened(paths);
+      if (show) bridge.emit("onMenu", { cmd: "open-show-path", arg: show });
+      if (media.length > 0) bridge.emit("onOpenPaths", media);
+      win.focus();
+      return;
+    }
+    pendingPaths.push(...paths);
+    if (!win && platformReady) createControlWindow();
+  }
+
+  function createControlWindow(): void {
+    if (win || creating) return;
+    creating = true;
+    title = APP_TITLE;
+    deps
+      .createWindow()
+      .then((w) => {
+        win = w;
+        w.onClosed(() => void windowClosed(w));
+      })
+      .catch((err: Error) => {
+        log(`[app] couldn’t open the control window: ${err.message}`, "err");
+        deps.quit();
+      })
+      .finally(() => {
+        creating = false;
+      });
+  }
+
+  function closeWindow(): void {
+    bridge.emit("windowClose", null);
+    win?.close();
+  }
+
+  /** The operator asked to close the window (its close button, a menu, a signal). */
+  function requestClose(): void {
+    if (!win) return;
+    if (!dirty || closeConfirmed) {
+      closeWindow();
+      return;
+    }
+    if (questionOpen) return;
+    questionOpen = true;
+    bridge.emit("askClose", null);
+  }
+
+  function answerClose(answer: CloseAnswer): void {
+    if (!questionOpen) return;
+    questionOpen = false;
+    if (answer === "save") bridge.emit("onMenu", { cmd: "save-and-close" });
+    else if (answer === "discard") {
+      closeConfirmed = true;
+      closeWindow();
+    }
+  }
+
+  async function windowClosed(w: ControlWindow): Promise<void> {
+    if (win !== w) return;
+    win = null;
+    rendererReady = false;
+    closeConfirmed = false;
+    dirty = false;
+    questionOpen = false;
+    await runCleanups();
+    if (platform !== "darwin") deps.quit();
+    else if (pendingPaths.length > 0) createControlWindow();
+  }
+
+  bridge.handle("hello", () => ({
+    platform: platform === "darwin" ? "mac" : platform === "win32" ? "windows" : "other",
+    settings: deps.settings.all(),
+    title,
+  }));
+  bridge.onNotice("saveSetting", ([key, text]) => {
+    if (typeof key === "string" && key.startsWith("norvane:") && typeof text === "string") deps.settings.set(key, text);
+  });
+  bridge.onNotice("ready", () => {
+    if (!win) return;
+    log("[app] control window ready");
+    rendererReady = true;
+    const taken = pendingPaths;
+    pendingPaths = [];
+    openPaths(taken);
+  });
+  bridge.onNotice("setDocumentState", ([state]) => {
+    if (!state || typeof state !== "object" || typeof state.title !== "string") return;
+    dirty = state.dirty === true;
+    title = windowTitle({ title: state.title, dirty });
+    if (win) bridge.emit("windowTitle", title);
+  });
+  bridge.onNotice("confirmClose", () => {
+    closeConfirmed = true;
+    questionOpen = false;
+    closeWindow();
+  });
+  bridge.onNotice("requestClose", () => requestClose());
+  bridge.onNotice("answerClose", ([answer]) => {
+    if (answer === "save" || answer === "discard" || answer === "cancel") answerClose(answer);
+  });
+  bridge.onNotice("windowResized", () => win?.enforceMinimumSize());
+  bridge.handle("droppedFilePath", ([token]) => {
+    if (typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) throw new Error("Not a dropped file");
+    return win ? win.droppedFilePath(token) : "";
+  });
+  // A page that reloads comes back through the ready notice; until then paths wait.
+  bridge.onDisconnect(() => {
+    rendererReady = false;
+  });
+
+  return {
+    openPaths,
+    requestClose,
+    /** The platform is ready: paths now create the window when there is none. */
+    platformIsReady() {
+      platformReady = true;
+      createControlWindow();
+    },
+    get state() {
+      return { hasWindow: win !== null, rendererReady, pendingPaths: [...pendingPaths], dirty, closeConfirmed, title };
+    },
+    /** Before quitting the same clean-ups run as when the window closes. */
+    cleanups: runCleanups,
+  };
+}
+
+export type HostApp = ReturnType<typeof createHostApp>;

@@ -1,0 +1,101 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHostApp } from "./app";
+import { BridgeServer } from "./bridge/server";
+import { dataDir } from "./dataDir";
+import { log } from "./log";
+import { pathsFromArgv, pathsFromEnv } from "./paths";
+import { findBrowser, launchBrowser } from "./platform/browser";
+import { attachLaunchedWindow, attachedWindow, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
+import { acquireLock } from "./platform/singleInstance";
+import { registerServices, setUpServices } from "./services";
+import { openSettings } from "./settings";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const WINDOW_DIR = join(here, "..", "window");
+
+async function main(): Promise<void> {
+  const dir = dataDir();
+  const settings = openSettings(dir);
+  const bridge = new BridgeServer(WINDOW_DIR);
+  const browserChoice = process.env.NORVANE_BROWSER;
+  let quitting = false;
+
+  const app = createHostApp({
+    bridge,
+    settings,
+    createWindow,
+    quit: () => void quit(0),
+  });
+
+  // Request handlers exist before anything can call them.
+  registerServices(bridge, { dataDir: dir });
+
+  const lock = await acquireLock(dir, { argv: process.argv, cwd: process.cwd() }, (second) => {
+    app.openPaths(pathsFromArgv(second.argv, second.cwd));
+  });
+  if (lock.kind === "secondary") {
+    process.exit(0);
+  }
+
+  app.openPaths([...pathsFromArgv(process.argv), ...pathsFromEnv(process.env.NORVANE_OPEN)]);
+
+  let browser: ReturnType<typeof launchBrowser> | null = null;
+  let controlWindow: ControlWindow | null = null;
+
+  async function createWindow(): Promise<ControlWindow> {
+    if (browserChoice === "none") {
+      const w = attachedWindow(bridge);
+      process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
+      controlWindow = w;
+      return w;
+    }
+    const executable = findBrowser();
+    if (!executable) throw new Error("no Chromium-family browser was found (install Chromium, Chrome or Edge, or set NORVANE_BROWSER)");
+    browser = launchBrowser({
+      executable,
+      url: bridge.launchUrl,
+      profileDir: join(dir, "browser-profile"),
+      headless: Boolean(process.env.NORVANE_HEADLESS),
+      ...WINDOW_SIZE,
+    });
+    browser.process.once("error", (err) => log(`[app] the browser failed: ${err.message}`, "err"));
+    const w = await attachLaunchedWindow(browser, bridge.origin, () => !app.state.dirty || app.state.closeConfirmed, (url) =>
+      log(`[app] the control window may not leave the application (${url})`),
+    );
+    controlWindow = w;
+    return w;
+  }
+
+  async function quit(code: number): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await app.cleanups();
+    await controlWindow?.quit();
+    await bridge.close();
+    if (lock.kind === "primary") lock.release();
+    process.exit(code);
+  }
+
+  let signalled = false;
+  const onSignal = () => {
+    // The first signal closes the window as the operator would (a dirty show asks first); a second one quits.
+    if (signalled || !app.state.hasWindow) void quit(0);
+    signalled = true;
+    app.requestClose();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  process.on("uncaughtException", (err) => log(`[app] unexpected error: ${err.stack ?? err.message}`, "err"));
+  process.on("unhandledRejection", (err) => log(`[app] unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, "err"));
+
+  // The platform is ready: the server with the media routes, the services, then the window.
+  await bridge.listen();
+  await setUpServices(bridge, { dataDir: dir });
+  app.platformIsReady();
+}
+
+main().catch((err: Error) => {
+  log(`[app] couldn’t start: ${err.message}`, "err");
+  process.exit(1);
+});

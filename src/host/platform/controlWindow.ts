@@ -1,0 +1,189 @@
+import type { ChildProcess } from "node:child_process";
+import { log } from "../log";
+import type { CdpPipe } from "./cdp";
+
+/** The host's handle on its one control window, however the browser came to show it. */
+export interface ControlWindow {
+  readonly kind: "launched" | "attached";
+  /** Restores the window if minimised and gives it focus. */
+  focus(): void;
+  /** Closes the window; the close has already been agreed. */
+  close(): void;
+  /** The file-system path of a file parked by the page under `token`. */
+  droppedFilePath(token: string): Promise<string>;
+  /** Keeps the window at or above its minimum size. */
+  enforceMinimumSize(): void;
+  /** Ends the browser itself, when the host launched it. */
+  quit(): Promise<void>;
+  onClosed(fn: () => void): void;
+}
+
+export const WINDOW_SIZE = { width: 1480, height: 920 };
+export const MIN_WINDOW_SIZE = { width: 1180, height: 760 };
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * The window of a browser the host launched, steered over its debugging pipe. A close the operator
+ * asks for reaches the host twice: the page says so over the bridge, and the browser asks whether
+ * to leave the page; the host answers that question by `mayClose`.
+ */
+export async function attachLaunchedWindow(
+  browser: { process: ChildProcess; cdp: CdpPipe },
+  origin: string,
+  mayClose: () => boolean,
+  onNavigationRefused: (url: string) => void = () => {},
+): Promise<ControlWindow> {
+  const { cdp } = browser;
+  const closedListeners: (() => void)[] = [];
+  let closed = false;
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const fn of closedListeners) fn();
+  };
+
+  const target = await new Promise<TargetInfo>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The browser did not open the control window")), 30_000);
+    const seen = (info: TargetInfo) => {
+      if (info.type === "page" && info.url.startsWith(origin)) {
+        clearTimeout(timer);
+        cdp.off("event", onEvent);
+        resolve(info);
+      }
+    };
+    const onEvent = (method: string, params: { targetInfo?: TargetInfo }) => {
+      if ((method === "Target.targetCreated" || method === "Target.targetInfoChanged") && params.targetInfo) seen(params.targetInfo);
+    };
+    cdp.on("event", onEvent);
+    cdp.once("close", () => reject(new Error("The browser closed before it showed the control window")));
+    cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
+
+  const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+  const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: target.targetId });
+  const page = <T = Record<string, unknown>>(method: string, params: object = {}) => cdp.send<T>(method, params, sessionId);
+
+  // Sticky user activation lets the page hold a close with its unload question.
+  const activate = () => page("Runtime.evaluate", { expression: "void 0", userGesture: true }).catch(() => {});
+
+  cdp.on("event", (method: string, params: Record<string, unknown>, sid?: string) => {
+    if (method === "Target.targetDestroyed" && params.targetId === target.targetId) markClosed();
+    if (method === "Target.detachedFromTarget" && params.sessionId === sessionId) markClosed();
+    if (sid !== sessionId) return;
+    switch (method) {
+      case "Page.javascriptDialogOpening":
+        void page("Page.handleJavaScriptDialog", { accept: params.type === "beforeunload" ? mayClose() : true }).catch(() => {});
+        break;
+      case "Page.loadEventFired":
+        void activate();
+        break;
+      case "Fetch.requestPaused": {
+        const url = String((params.request as { url?: string } | undefined)?.url ?? "");
+        const own = url === origin || url.startsWith(`${origin}/`);
+        if (own) void page("Fetch.continueRequest", { requestId: params.requestId }).catch(() => {});
+        else {
+          onNavigationRefused(url);
+          void page("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" }).catch(() => {});
+        }
+        break;
+      }
+      case "Inspector.targetCrashed":
+        log("[app] the control window crashed; reloading it");
+        void page("Page.reload").catch(() => {});
+        break;
+    }
+  });
+  cdp.on("close", markClosed);
+  browser.process.once("exit", markClosed);
+
+  await page("Page.enable");
+  await page("Inspector.enable").catch(() => {});
+  // The page never navigates away from the application.
+  await page("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
+  await activate();
+
+  return {
+    kind: "launched",
+    focus() {
+      void (async () => {
+        const { bounds } = await cdp.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
+        if (bounds.windowState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await page("Page.bringToFront");
+      })().catch(() => {});
+    },
+    close() {
+      // Closing as the operator would: the page's unload question comes back to `mayClose`.
+      void page("Page.close")
+        .catch(() => cdp.send("Target.closeTarget", { targetId: target.targetId }))
+        .catch(() => markClosed());
+    },
+    async droppedFilePath(token) {
+      const parked = await page<{ result: { objectId?: string } }>("Runtime.evaluate", { expression: "globalThis.__norvaneDrops" });
+      if (!parked.result.objectId) return "";
+      const file = await page<{ result: { objectId?: string } }>("Runtime.callFunctionOn", {
+        objectId: parked.result.objectId,
+        functionDeclaration: "function (token) { return this.get(token); }",
+        arguments: [{ value: token }],
+      });
+      if (!file.result.objectId) return "";
+      const info = await page<{ path?: string }>("DOM.getFileInfo", { objectId: file.result.objectId });
+      return info.path ?? "";
+    },
+    enforceMinimumSize() {
+      void (async () => {
+        const { bounds } = await cdp.send<{ bounds: { width: number; height: number; windowState?: string } }>("Browser.getWindowBounds", { windowId });
+        if (bounds.windowState && bounds.windowState !== "normal") return;
+        if (bounds.width >= MIN_WINDOW_SIZE.width && bounds.height >= MIN_WINDOW_SIZE.height) return;
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: Math.max(bounds.width, MIN_WINDOW_SIZE.width), height: Math.max(bounds.height, MIN_WINDOW_SIZE.height) },
+        });
+      })().catch(() => {});
+    },
+    async quit() {
+      const child = browser.process;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      await cdp.send("Browser.close").catch(() => {});
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+    onClosed(fn) {
+      closedListeners.push(fn);
+    },
+  };
+}
+
+/**
+ * A page that opened the printed URL in a browser the host did not launch: the host reaches it only
+ * over the bridge, so it can ask the page to close and knows it is gone when the bridge drops.
+ */
+export function attachedWindow(bridge: {
+  emit(op: "windowFocus", payload: null): void;
+  onDisconnect(fn: () => void): void;
+}): ControlWindow {
+  const closedListeners: (() => void)[] = [];
+  let closed = false;
+  bridge.onDisconnect(() => {
+    if (closed) return;
+    closed = true;
+    for (const fn of closedListeners) fn();
+  });
+  return {
+    kind: "attached",
+    focus: () => bridge.emit("windowFocus", null),
+    // The page closes itself when told by the windowClose event the host sends before this.
+    close: () => {},
+    droppedFilePath: async () => "",
+    enforceMinimumSize: () => {},
+    quit: async () => {},
+    onClosed: (fn) => void closedListeners.push(fn),
+  };
+}

@@ -1,0 +1,135 @@
+import type { MediaInfo } from "../media/types";
+
+/** The platform names the host reports; "other" covers Linux and the rest. */
+export type PlatformName = "mac" | "windows" | "other";
+
+/** What the control window reports about its open show. */
+export interface DocumentState {
+  dirty: boolean;
+  title: string;
+  path: string | null;
+}
+
+/** A menu command pushed by the host. */
+export interface MenuCommand {
+  cmd: string;
+  arg?: string;
+}
+
+/** The operator's answer to the close question asked inside the control window. */
+export type CloseAnswer = "save" | "discard" | "cancel";
+
+/** What the host hands the control window when the bridge opens. */
+export interface Session {
+  platform: PlatformName;
+  /** Values of the per-user settings store, by full key. */
+  settings: Record<string, string>;
+  /** The window title the host last set, so a reloaded page shows it again. */
+  title: string;
+}
+
+/**
+ * Requests with a result: op -> [argument tuple, result].
+ * Later features add their operations here.
+ */
+export interface BridgeRequests {
+  hello: [[], Session];
+  probe: [[path: string], MediaInfo];
+  /** Path of a file dropped on the window, by the token it was parked under. */
+  droppedFilePath: [[token: string], string];
+}
+
+/** One-way notices from the control window: op -> argument tuple. */
+export interface BridgeNotices {
+  ready: [];
+  confirmClose: [];
+  setDocumentState: [state: DocumentState];
+  saveSetting: [key: string, text: string];
+  /** The window is about to be closed by the operator (the browser's own close). */
+  requestClose: [];
+  answerClose: [answer: CloseAnswer];
+  /** The window was resized; the host keeps it at its minimum size. */
+  windowResized: [];
+}
+
+/** Events pushed by the host: op -> payload. */
+export interface BridgeEvents {
+  onOpenPaths: string[];
+  onMenu: MenuCommand;
+  /** The title the window must carry; the page never sets its own. */
+  windowTitle: string;
+  /** Ask the save question before closing. */
+  askClose: null;
+  /** The host lets the window close now. */
+  windowClose: null;
+  windowFocus: null;
+}
+
+export type RequestOp = keyof BridgeRequests;
+export type RequestArgs<K extends RequestOp> = BridgeRequests[K][0];
+export type RequestResult<K extends RequestOp> = BridgeRequests[K][1];
+export type NoticeOp = keyof BridgeNotices;
+export type EventOp = keyof BridgeEvents;
+
+/** The bridge's wire messages. Binary frames carry the same header followed by byte parts. */
+export type ClientMessage =
+  | { t: "req"; id: number; op: string; args: unknown[] }
+  | { t: "note"; op: string; args: unknown[] };
+
+export type ServerMessage =
+  | { t: "res"; id: number; ok: true; value: unknown }
+  | { t: "res"; id: number; ok: false; error: string }
+  | { t: "evt"; op: string; payload: unknown };
+
+/** The path of the bridge's WebSocket on the host's origin. */
+export const BRIDGE_PATH = "/bridge";
+
+/**
+ * Binary frame: u32 little-endian header length, the UTF-8 JSON header (a message with a
+ * `parts` list of byte lengths), then the parts back to back.
+ */
+export function encodeBinary(header: object, parts: Uint8Array[]): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify({ ...header, parts: parts.map((p) => p.byteLength) }));
+  const total = 4 + json.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, json.byteLength, true);
+  out.set(json, 4);
+  let at = 4 + json.byteLength;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+export function decodeBinary(frame: Uint8Array): { header: Record<string, unknown>; parts: Uint8Array[] } {
+  if (frame.byteLength < 4) throw new Error("Binary bridge frame is too short");
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, true);
+  if (4 + headerLength > frame.byteLength) throw new Error("Binary bridge frame header runs past its end");
+  const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))) as Record<string, unknown>;
+  const lengths = Array.isArray(header.parts) ? (header.parts as unknown[]) : [];
+  const parts: Uint8Array[] = [];
+  let at = 4 + headerLength;
+  for (const length of lengths) {
+    if (typeof length !== "number" || !Number.isInteger(length) || length < 0 || at + length > frame.byteLength) {
+      throw new Error("Binary bridge frame parts run past its end");
+    }
+    parts.push(frame.subarray(at, at + length));
+    at += length;
+  }
+  return { header, parts };
+}
+
+/**
+ * The operator-facing text of a failure: the host's message without any wording a transport
+ * put in front of it.
+ */
+export function failureMessage(err: unknown, fallback = ""): string {
+  const raw = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  const text = raw
+    .replace(/^Error invoking remote method '[^']*':\s*/, "")
+    .replace(/^(?:[A-Za-z]*Error:\s*)+/, "")
+    .trim();
+  return text || fallback;
+}

@@ -1,0 +1,69 @@
+import type { PlaybackMode } from "../media/types";
+
+export type EngineSide = "preview" | "program";
+export type ProgramPhase = "idle" | "playing" | "paused" | "frozen" | "delay";
+export type TransitionKind = "mix" | "fade" | "endAll";
+export type Temp = "loop" | "link" | "freeze";
+export type PreviewStatus = "empty" | "loading" | "ready" | "error";
+
+export interface DeckSnapshot {
+  clipId: string | null;
+  time: number;
+  elapsed: number;
+  remaining: number;
+  playing: boolean;
+  rate: number;
+  mode: PlaybackMode | null;
+  fps: number;
+  error: string | null;
+}
+
+/** The show engine's published snapshot. */
+export interface EngineState {
+  preview: DeckSnapshot & { status: PreviewStatus; error: string | null };
+  program: DeckSnapshot & { phase: ProgramPhase };
+  temps: Record<Temp, boolean>;
+  transition: { kind: TransitionKind; endsAt: number } | null;
+  pending: { kind: "take" | "loop" | "link"; at: number } | null;
+  now: number;
+}
+
+type Timed = { at?: number };
+
+/** What the show engine's `dispatch` takes. */
+export type EngineCommand = Timed &
+  (
+    | { type: "cue"; clipId: string }
+    | { type: "clearPreview" }
+    | { type: "take"; duration?: number }
+    | { type: "endAll" }
+    | { type: "goto"; seconds: number }
+    | { type: "setTemp"; temp: Temp; on?: boolean }
+    | { type: "transport"; deck: EngineSide; action: string }
+    | { type: "seek"; deck: EngineSide; time: number }
+    | { type: "shuttle"; deck: EngineSide; rate: number }
+  );
+
+export const EMPTY_DECK: DeckSnapshot = {
+  clipId: null,
+  time: 0,
+  elapsed: 0,
+  remaining: 0,
+  playing: false,
+  rate: 1,
+  mode: null,
+  fps: 30,
+  error: null,
+};
+
+/** The state of an engine with nothing cued and nothing on air. */
+export function idleEngineState(now = 0): EngineState {
+  return {
+    preview: { ...EMPTY_DECK, status: "empty", error: null },
+    program: { ...EMPTY_DECK, phase: "idle" },
+    temps: { loop: false, link: false, freeze: false },
+    transition: null,
+    pending: null,
+    now,
+  };
+}

@@ -1,0 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+
+// Tests under test/ start the built host and load the built control window, so build once first.
+export default function setup(): void {
+  if (process.env.NORVANE_TEST_NO_BUILD) return;
+  execFileSync(process.execPath, [resolve(import.meta.dirname, "../scripts/build.mjs")], { stdio: "inherit" });
+}

@@ -1,0 +1,126 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeServer } from "../src/host/bridge/server";
+import { launchBrowser, type LaunchedBrowser } from "../src/host/platform/browser";
+import { attachLaunchedWindow } from "../src/host/platform/controlWindow";
+import { CHROMIUM, killHost, startHost, tempDir, touch, type RunningHost } from "./support/host";
+
+const hosts: RunningHost[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) killHost(h);
+  for (const fn of cleanups.splice(0)) await fn();
+});
+
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).trim().split("\n").filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("the launched control window", () => {
+  function launchHost() {
+    const dir = tempDir();
+    const host = startHost({ dataDir: dir, env: { NORVANE_BROWSER: CHROMIUM, NORVANE_HEADLESS: "1" } });
+    hosts.push(host);
+    return host;
+  }
+
+  it("ends the host when the window's browser goes, after the clean-ups", async () => {
+    const host = launchHost();
+    await host.waitFor(/\[app\] control window ready/, 40_000);
+    const [browserPid] = childPids(host.child.pid!);
+    expect(browserPid).toBeGreaterThan(0);
+    process.kill(browserPid, "SIGKILL");
+    expect(await host.exited).toBe(0);
+    expect(host.lines.filter((l) => l.startsWith("[app] closing ")).slice(0, 4)).toHaveLength(4);
+  });
+
+  it("closes its window and browser on a signal when the show is clean", async () => {
+    const host = launchHost();
+    await host.waitFor(/\[app\] control window ready/, 40_000);
+    const [browserPid] = childPids(host.child.pid!);
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+    await expect.poll(() => alive(browserPid), { timeout: 10_000 }).toBe(false);
+  });
+});
+
+describe("steering a window over the debugging pipe", () => {
+  async function openWindow(mayClose: () => boolean) {
+    const dir = tempDir();
+    const site = join(dir, "site");
+    mkdirSync(site);
+    writeFileSync(join(site, "index.html"), `<!doctype html><title>t</title><input type="file" id="f">`);
+    const server = new BridgeServer(site);
+    await server.listen();
+    const browser: LaunchedBrowser = launchBrowser({
+      executable: CHROMIUM,
+      url: server.launchUrl,
+      profileDir: join(dir, "profile"),
+      headless: true,
+      width: 1480,
+      height: 920,
+    });
+    cleanups.push(async () => {
+      browser.process.kill("SIGKILL");
+      await server.close();
+    });
+    const refused: string[] = [];
+    const win = await attachLaunchedWindow(browser, server.origin, mayClose, (url) => refused.push(url));
+    const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
+    const target = targetInfos.find((t) => t.type === "page")!;
+    const { sessionId } = await browser.cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+    const page = <T = Record<string, unknown>>(method: string, params: object = {}) => browser.cdp.send<T>(method, params, sessionId);
+    const evaluate = async (expression: string) =>
+      (await page<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })).result.value;
+    await expect.poll(() => evaluate("document.readyState + location.pathname")).toBe("complete/");
+    return { dir, win, refused, page, evaluate };
+  }
+
+  it("finds the path of a file the page holds", async () => {
+    const { dir, win, page, evaluate } = await openWindow(() => true);
+    const [file] = touch(dir, "dropped clip.mov");
+    const { root } = await page<{ root: { nodeId: number } }>("DOM.getDocument");
+    const { nodeId } = await page<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: "#f" });
+    await page("DOM.setFileInputFiles", { nodeId, files: [file] });
+    await evaluate(`globalThis.__norvaneDrops = new Map([["drop-1", document.getElementById("f").files[0]]])`);
+    expect(await win.droppedFilePath("drop-1")).toBe(file);
+    expect(await win.droppedFilePath("drop-2")).toBe("");
+  });
+
+  it("never lets the page navigate away from the application", async () => {
+    const { refused, evaluate } = await openWindow(() => true);
+    await evaluate(`location.href = "http://127.0.0.2:9/elsewhere"`);
+    await expect.poll(() => refused).toEqual(["http://127.0.0.2:9/elsewhere"]);
+    expect(await evaluate("location.pathname")).toBe("/");
+  });
+
+  it("holds a close the page asks to hold until the host agrees", async () => {
+    let agreed = false;
+    const { win, evaluate } = await openWindow(() => agreed);
+    await evaluate(`addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })`);
+    let closed = false;
+    win.onClosed(() => (closed = true));
+    win.close();
+    await new Promise((r) => setTimeout(r, 800));
+    expect(closed).toBe(false);
+    expect(await evaluate("1 + 1")).toBe(2);
+    agreed = true;
+    win.close();
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+  });
+});

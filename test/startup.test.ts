@@ -1,0 +1,207 @@
+import { request } from "node:http";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { controlWindowUrl, killHost, launchChromium, openControlWindow, secondLaunch, startHost, tempDir, touch, type RunningHost } from "./support/host";
+
+let browser: Browser;
+const hosts: RunningHost[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(() => {
+  for (const h of hosts.splice(0)) killHost(h);
+});
+
+function start(opts: Parameters<typeof startHost>[0]): RunningHost {
+  const h = startHost(opts);
+  hosts.push(h);
+  return h;
+}
+
+const clipPaths = (page: Page) => page.evaluate(() => norvane.show.getState().show.clips.map((c) => c.path));
+const toastTexts = (page: Page) => page.evaluate(() => norvane.ui.getState().toasts.map((t) => t.message));
+
+async function waitForClipCount(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((count) => norvane.show.getState().show.clips.length === count, n);
+}
+
+describe("startup and opened paths", () => {
+  it("delivers paths given before the window was ready once, in order, and takes second launches", async () => {
+    const dir = tempDir();
+    const [argvClip, first, third, later, show1, show2, m1, m2, m3] = touch(
+      dir,
+      "argv.mp4",
+      "first.mov",
+      "third.wav",
+      "later.mp4",
+      "One.norvane",
+      "Two.NORVANE",
+      "m1.mp4",
+      "m2.mp4",
+      "m3.mp4",
+    );
+    const host = start({
+      dataDir: dir,
+      args: ["argv.mp4", "--some-flag", "missing.mp4"],
+      env: { NORVANE_OPEN: [first, join(dir, "nowhere.mp4"), third].join("|") },
+    });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    await host.waitFor(/\[app\] control window ready/);
+    await waitForClipCount(page, 3);
+    expect(await clipPaths(page)).toEqual([argvClip, first, third]);
+    // The new clips become the selection.
+    expect(await page.evaluate(() => norvane.show.getState().selection.length)).toBe(3);
+
+    expect(await secondLaunch(dir, [])).toBe(0);
+    expect(await secondLaunch(dir, [later])).toBe(0);
+    await waitForClipCount(page, 4);
+    expect((await clipPaths(page))[3]).toBe(later);
+
+    // One show and three media files in a batch: the first show is opened, the media are added.
+    expect(await secondLaunch(dir, [show1, m1, show2, m2, m3])).toBe(0);
+    await waitForClipCount(page, 7);
+    expect((await clipPaths(page)).slice(4)).toEqual([m1, m2, m3]);
+    await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.tone === "error"));
+    expect((await toastTexts(page)).some((t) => t.includes("Opening shows"))).toBe(true);
+
+    // Nothing was delivered twice.
+    await page.waitForTimeout(300);
+    expect(await clipPaths(page)).toHaveLength(7);
+  });
+});
+
+describe("document state", () => {
+  it("titles the window from the show's name and dirty flag", async () => {
+    const dir = tempDir();
+    const host = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    await expect.poll(() => page.title()).toBe("Untitled Show — Norvane");
+    await page.evaluate(() => norvane.show.getState().addPaths(["/nowhere/clip.mp4"]));
+    await expect.poll(() => page.title()).toBe("Untitled Show — Edited — Norvane");
+    await page.evaluate(() => norvane.show.setState((s) => ({ show: { ...s.show, name: "Gala" } })));
+    await expect.poll(() => page.title()).toBe("Gala — Edited — Norvane");
+    await page.evaluate(() => norvane.show.setState({ dirty: false }));
+    await expect.poll(() => page.title()).toBe("Gala — Norvane");
+    expect(await page.locator(".header").textContent()).toBe("Gala");
+  });
+});
+
+describe("closing the window", () => {
+  async function dirtyWindow() {
+    const dir = tempDir();
+    const host = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    await host.waitFor(/\[app\] control window ready/);
+    // A page closes with its unload question only after the operator has touched it.
+    await page.mouse.click(10, 10);
+    page.on("dialog", (d) => void d.dismiss());
+    await page.evaluate(() => norvane.show.getState().addPaths(["/nowhere/clip.mp4"]));
+    await expect.poll(() => page.title()).toContain("Edited");
+    return { host, page };
+  }
+  const question = (page: Page) => page.getByRole("dialog", { name: "Save changes to this show before closing?" });
+
+  it("closes a clean show without asking, after the clean-ups in order", async () => {
+    const dir = tempDir();
+    const host = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    await host.waitFor(/\[app\] control window ready/);
+    await page.close({ runBeforeUnload: true });
+    expect(await host.exited).toBe(0);
+    const closing = host.lines.filter((l) => l.startsWith("[app] closing "));
+    expect(closing.slice(0, 4)).toEqual([
+      "[app] closing broadcast outputs",
+      "[app] closing decoding sessions",
+      "[app] closing DMX input",
+      "[app] closing stream processes",
+    ]);
+  });
+
+  it("asks about a dirty show: Cancel keeps it, a failed Save keeps it, Don't Save closes", async () => {
+    const { host, page } = await dirtyWindow();
+
+    void page.close({ runBeforeUnload: true });
+    await question(page).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Save");
+    await page.keyboard.press("Escape");
+    await question(page).waitFor({ state: "detached" });
+    expect(page.isClosed()).toBe(false);
+
+    void page.close({ runBeforeUnload: true });
+    await question(page).waitFor();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.message.startsWith("Couldn’t save: ")));
+    expect(page.isClosed()).toBe(false);
+    expect(await page.title()).toContain("— Edited —");
+    expect(host.child.exitCode).toBeNull();
+
+    void page.close({ runBeforeUnload: true });
+    await question(page).waitFor();
+    await page.getByRole("button", { name: "Don't Save" }).click();
+    expect(await host.exited).toBe(0);
+  });
+
+  it("closes once the window confirms that its show was saved", async () => {
+    const { host, page } = await dirtyWindow();
+    await page.evaluate(() => norvane.bridge.notify("confirmClose"));
+    expect(await host.exited).toBe(0);
+  });
+});
+
+describe("who may talk to the host", () => {
+  function get(url: string, headers: Record<string, string> = {}): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+  function upgrade(url: string, headers: Record<string, string>): Promise<string> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(url, { headers });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+      ws.on("error", () => resolve("error"));
+    });
+  }
+
+  it("refuses pages without the key's cookie, foreign hosts and foreign origins", async () => {
+    const dir = tempDir();
+    const host = start({ dataDir: dir });
+    const launch = await controlWindowUrl(host);
+    const { origin, host: hostHeader } = new URL(launch);
+    expect(await get(`${origin}/`)).toBe(403);
+    expect(await get(`${origin}/media/file?path=/etc/passwd`)).toBe(403);
+
+    const page = await openControlWindow(browser, launch);
+    const cookies = await page.context().cookies(origin);
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: "Strict" });
+    const cookie = `${cookies[0].name}=${cookies[0].value}`;
+
+    // The one-time key works once.
+    expect(await get(launch)).toBe(403);
+    expect(await get(`${origin}/`, { Cookie: cookie })).toBe(200);
+    expect(await get(`${origin}/`, { Cookie: cookie, Host: "evil.example:80" })).toBe(403);
+    expect(await get(`${origin}/`, { Cookie: cookie, Host: `localhost:${new URL(launch).port}` })).toBe(403);
+    expect(await get(`${origin}/`, { Cookie: "norvane=forged" })).toBe(403);
+
+    const bridgeUrl = `ws://${hostHeader}/bridge`;
+    expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: "http://evil.example" })).toBe("403");
+    expect(await upgrade(bridgeUrl, { Cookie: cookie })).toBe("403");
+    expect(await upgrade(bridgeUrl, { Origin: origin })).toBe("403");
+    expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: origin })).toBe("open");
+  });
+});

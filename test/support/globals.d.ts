@@ -1,0 +1,7 @@
+import type { BridgeClient } from "../../src/window/platform/bridge";
+import type { Actions, ShowStore, UiStore } from "../../src/window/store";
+
+declare global {
+  // What the control window exposes to scripts and tests.
+  var norvane: { bridge: BridgeClient; show: ShowStore; ui: UiStore; actions: Actions };
+}

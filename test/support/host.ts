@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const HOST_MAIN = join(ROOT, "dist/host/main.mjs");
+export const CHROMIUM = process.env.NORVANE_TEST_BROWSER || "/usr/bin/chromium";
+
+export function tempDir(prefix = "norvane-test-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Writes small files (their content does not matter to the shell) and gives their paths. */
+export function touch(dir: string, ...names: string[]): string[] {
+  return names.map((n) => {
+    const p = join(dir, n);
+    writeFileSync(p, "not really media\n");
+    return p;
+  });
+}
+
+export interface RunningHost {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first output line (old or new) matching the pattern. */
+  waitFor(pattern: RegExp, timeout?: number): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+/** Starts the built host as `npm start` would, with its own data folder. */
+export function startHost(opts: { args?: string[]; env?: Record<string, string>; dataDir: string; cwd?: string }): RunningHost {
+  const child = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+    cwd: opts.cwd ?? opts.dataDir,
+    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
+  const feed = (chunk: Buffer) => {
+    for (const line of chunk.toString("utf8").split("\n")) {
+      if (!line) continue;
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  child.stdout!.on("data", feed);
+  child.stderr!.on("data", feed);
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor(pattern, timeout = 20_000) {
+      const seen = lines.find((l) => pattern.test(l));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${pattern}; output:\n${lines.join("\n")}`)), timeout);
+        waiters.push({
+          pattern,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        });
+      });
+    },
+  };
+}
+
+/** Runs a second launch of the host against the same data folder and gives its exit code. */
+export function secondLaunch(dataDir: string, args: string[], cwd = dataDir): Promise<number | null> {
+  const child = spawn(process.execPath, [HOST_MAIN, ...args], {
+    cwd,
+    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: dataDir },
+    stdio: "ignore",
+  });
+  return new Promise((r) => child.once("exit", (code) => r(code)));
+}
+
+export async function controlWindowUrl(host: RunningHost): Promise<string> {
+  const line = await host.waitFor(/^\[app\] control window: /);
+  return line.replace("[app] control window: ", "").trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+  });
+}
+
+/** Opens the control window's URL and waits until its stores exist. */
+export async function openControlWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => "norvane" in globalThis);
+  return page;
+}
+
+export function killHost(host: RunningHost): void {
+  if (host.child.exitCode === null) host.child.kill("SIGKILL");
+}
