@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -67,12 +68,37 @@ describe("startup and opened paths", () => {
     expect(await secondLaunch(dir, [show1, m1, show2, m2, m3])).toBe(0);
     await waitForClipCount(page, 7);
     expect((await clipPaths(page)).slice(4)).toEqual([m1, m2, m3]);
+    // Opening the show first asks to discard the unsaved playlist.
+    await page.getByRole("dialog", { name: "This show has unsaved changes. Discard them?" }).waitFor();
+    await page.getByRole("button", { name: "Discard" }).click();
     await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.tone === "error"));
     expect((await toastTexts(page)).some((t) => t.includes("Opening shows"))).toBe(true);
 
     // Nothing was delivered twice.
     await page.waitForTimeout(300);
     expect(await clipPaths(page)).toHaveLength(7);
+  });
+});
+
+describe("the bridge", () => {
+  it("answers unknown requests and bad probes with the host's message", async () => {
+    const dir = tempDir();
+    const host = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const failures = await page.evaluate(async () => {
+      const bridge = norvane.bridge;
+      const fail = (p: Promise<unknown>) => p.then(() => "resolved", (e: Error) => e.message);
+      return [
+        await fail((bridge.request as (op: string) => Promise<unknown>)("noSuchThing")),
+        await fail(bridge.request("probe", "/nowhere/at/all.mov")),
+        await fail(bridge.request("probe", 42 as never)),
+      ];
+    });
+    expect(failures).toEqual(["Unknown bridge request: noSuchThing", "File not found: /nowhere/at/all.mov", "File not found: 42"]);
+    // A broken message changes nothing for the next one.
+    await page.evaluate(() => norvane.bridge.notify("setDocumentState", null as never));
+    expect(host.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => norvane.bridge.platform())).toBe("other");
   });
 });
 
@@ -105,6 +131,11 @@ describe("closing the window", () => {
     await expect.poll(() => page.title()).toContain("Edited");
     return { host, page };
   }
+  /** What the window's close button does: the page's unload handlers run first. */
+  const closeLikeTheOperator = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send("Page.close").catch(() => {});
+  };
   const question = (page: Page) => page.getByRole("dialog", { name: "Save changes to this show before closing?" });
 
   it("closes a clean show without asking, after the clean-ups in order", async () => {
@@ -112,7 +143,7 @@ describe("closing the window", () => {
     const host = start({ dataDir: dir });
     const page = await openControlWindow(browser, await controlWindowUrl(host));
     await host.waitFor(/\[app\] control window ready/);
-    await page.close({ runBeforeUnload: true });
+    await closeLikeTheOperator(page);
     expect(await host.exited).toBe(0);
     const closing = host.lines.filter((l) => l.startsWith("[app] closing "));
     expect(closing.slice(0, 4)).toEqual([
@@ -126,14 +157,14 @@ describe("closing the window", () => {
   it("asks about a dirty show: Cancel keeps it, a failed Save keeps it, Don't Save closes", async () => {
     const { host, page } = await dirtyWindow();
 
-    void page.close({ runBeforeUnload: true });
+    await closeLikeTheOperator(page);
     await question(page).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Save");
     await page.keyboard.press("Escape");
     await question(page).waitFor({ state: "detached" });
     expect(page.isClosed()).toBe(false);
 
-    void page.close({ runBeforeUnload: true });
+    await closeLikeTheOperator(page);
     await question(page).waitFor();
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.message.startsWith("Couldn’t save: ")));
@@ -141,7 +172,7 @@ describe("closing the window", () => {
     expect(await page.title()).toContain("— Edited —");
     expect(host.child.exitCode).toBeNull();
 
-    void page.close({ runBeforeUnload: true });
+    await closeLikeTheOperator(page);
     await question(page).waitFor();
     await page.getByRole("button", { name: "Don't Save" }).click();
     expect(await host.exited).toBe(0);
@@ -151,6 +182,36 @@ describe("closing the window", () => {
     const { host, page } = await dirtyWindow();
     await page.evaluate(() => norvane.bridge.notify("confirmClose"));
     expect(await host.exited).toBe(0);
+  });
+});
+
+describe("per-user settings and the single instance", () => {
+  it("reads bad values as the fallback and writes values back to settings.json", async () => {
+    const dir = tempDir();
+    const file = join(dir, "settings.json");
+    writeFileSync(file, JSON.stringify({ "norvane:remote": JSON.stringify({ port: 9000 }), "norvane:bad": "{oops", "norvane:num": 7 }));
+    const host = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    expect(await page.evaluate(() => ["remote", "bad", "num", "absent"].map((k) => norvane.settings.loadSetting(k, "fallback")))).toEqual([
+      { port: 9000 },
+      "fallback",
+      "fallback",
+      "fallback",
+    ]);
+    await page.evaluate(() => norvane.settings.saveSetting("remote", { port: 9100, enabled: true }));
+    await expect.poll(() => JSON.parse(readFileSync(file, "utf8"))["norvane:remote"]).toBe('{"port":9100,"enabled":true}');
+  });
+
+  it("starts over a broken settings file and over the lock a killed instance left behind", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "settings.json"), "not json at all");
+    const first = start({ dataDir: dir });
+    await controlWindowUrl(first);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const second = start({ dataDir: dir });
+    const page = await openControlWindow(browser, await controlWindowUrl(second));
+    expect(await page.evaluate(() => norvane.settings.loadSetting("remote", null))).toBeNull();
   });
 });
 

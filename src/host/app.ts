@@ -138,7 +138,10 @@ export function createHostApp(deps: HostAppDeps) {
     questionOpen = false;
     closeWindow();
   });
-  bridge.onNotice("requestClose", () => requestClose());
+  bridge.onNotice("requestClose", () => {
+    log("[app] the operator asked to close the control window");
+    requestClose();
+  });
   bridge.onNotice("answerClose", ([answer]) => {
     if (answer === "save" || answer === "discard" || answer === "cancel") answerClose(answer);
   });

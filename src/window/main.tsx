@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectBridge } from "./platform/bridge";
-import { initSettings } from "./platform/settings";
+import { initSettings, loadSetting, saveSetting } from "./platform/settings";
 import { installWindowShell } from "./platform/windowShell";
 import { initStores } from "./store";
 import { App } from "./ui/App";
@@ -13,7 +13,7 @@ async function boot(): Promise<void> {
   const stores = initStores(client);
   installWindowShell(client, () => stores.show.getState().dirty);
   // Scripts and tests reach the window's stores here.
-  Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions } });
+  Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions, settings: { loadSetting, saveSetting } } });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no root element");
   createRoot(root).render(

@@ -26,6 +26,8 @@ export interface BridgeClient {
   /** A notice whose byte payloads travel as binary parts, never as JSON arrays. */
   notifyBinary<K extends NoticeOp>(op: K, args: BridgeNotices[K], parts: Uint8Array[]): void;
   on<K extends EventOp>(op: K, fn: (payload: BridgeEvents[K], parts: Uint8Array[]) => void): () => void;
+  /** Ends the connection: the host takes it as the window being gone. */
+  close(): void;
   /** Answered locally: the host's operating system. */
   platform(): PlatformName;
   readonly session: Session;
@@ -101,6 +103,7 @@ export async function connectBridge(): Promise<BridgeClient> {
       set.add(listener);
       return () => void set.delete(listener);
     },
+    close: () => ws.close(),
     platform: () => session.platform,
   };
   const session = await client.request("hello");

@@ -70,6 +70,11 @@ export function installWindowShell(bridge: BridgeClient, isDirty: () => boolean)
       released = true;
       closeQuestion.setState({ open: false });
       window.close();
+      // A tab the page did not open may refuse to close; the page then lets go of the host itself.
+      setTimeout(() => {
+        bridge.close();
+        document.body.textContent = "Norvane has closed. You can close this page.";
+      }, 500);
     }),
     bridge.on("windowFocus", () => window.focus()),
   ];
