@@ -51,8 +51,10 @@ function run(cmd, args, options = {}) {
   return r.status === 0;
 }
 
-export function ensurePrograms({ browser = true } = {}) {
+export function ensurePrograms({ browser = true, testTools = false } = {}) {
   const missing = [];
+  // The tests read printed PDFs back as text.
+  if (testTools && !onPath("pdftotext")) missing.push({ what: "poppler's pdftotext", apt: "poppler-utils" });
   if (!programFound("NORVANE_FFMPEG", "ffmpeg") || !programFound("NORVANE_FFPROBE", "ffprobe")) missing.push({ what: "FFmpeg (ffmpeg and ffprobe)", apt: "ffmpeg" });
   if (browser && !browserFound()) missing.push({ what: "a Chromium-family browser (Chromium, Chrome or Edge)", apt: "chromium" });
   if (missing.length === 0) return;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ensurePackages, ensurePrograms, root } from "./prereqs.mjs";
 
 ensurePackages();
-ensurePrograms({ browser: true });
+ensurePrograms({ browser: true, testTools: true });
 
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const steps = [

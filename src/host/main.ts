@@ -8,7 +8,7 @@ import { pathsFromArgv, pathsFromEnv } from "./paths";
 import { findBrowser, launchBrowser } from "./platform/browser";
 import { attachLaunchedWindow, attachedWindow, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
 import { acquireLock } from "./platform/singleInstance";
-import { registerServices, setUpServices } from "./services";
+import { installMediaRoutes, registerServices, setUpServices } from "./services";
 import { openSettings } from "./settings";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   process.on("unhandledRejection", (err) => log(`[app] unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, "err"));
 
   // The platform is ready: the server with the media routes, the services, then the window.
+  installMediaRoutes(bridge, { dataDir: dir });
   await bridge.listen();
   await setUpServices(bridge, { dataDir: dir });
   app.platformIsReady();

@@ -1,25 +1,21 @@
-import { statSync } from "node:fs";
 import type { BridgeServer } from "./bridge/server";
+import { configureMedia, probe } from "./media/probe";
+import { createMediaRoutes } from "./media/routes";
 
 export interface ServiceContext {
   dataDir: string;
 }
 
-function exists(path: unknown): path is string {
-  if (typeof path !== "string" || path.length === 0) return false;
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
+/** Request handlers that must exist before the control window can ask anything. */
+export function registerServices(bridge: BridgeServer, ctx: ServiceContext): void {
+  configureMedia({ dataDir: ctx.dataDir });
+  bridge.handle("probe", ([path]) => probe(path));
 }
 
-/** Request handlers that must exist before the control window can ask anything. */
-export function registerServices(bridge: BridgeServer, _ctx: ServiceContext): void {
-  bridge.handle("probe", async ([path]) => {
-    if (!exists(path)) throw new Error(`File not found: ${String(path)}`);
-    throw new Error(`Couldn’t read ${path}: media probing isn’t available in this build`);
-  });
+/** The media routes: files, streams and thumbnails under one prefix, behind the access checks. */
+export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): void {
+  const media = createMediaRoutes({ dataDir: ctx.dataDir });
+  bridge.route("/media", (req, res, url) => media.handle(req, res, url));
 }
 
 /**

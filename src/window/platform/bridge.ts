@@ -13,6 +13,7 @@ import {
   type ServerMessage,
   type Session,
 } from "../../shared/bridge/protocol";
+import { mediaUrl, thumbUrl } from "../../shared/media/urls";
 
 type Listener = (payload: unknown, parts: Uint8Array[]) => void;
 
@@ -30,6 +31,10 @@ export interface BridgeClient {
   close(): void;
   /** Answered locally: the host's operating system. */
   platform(): PlatformName;
+  /** Answered locally: the file and stream forms of a media URL, on the host's own origin. */
+  mediaUrl: typeof mediaUrl;
+  /** Answered locally: a clip's thumbnail at a media time. */
+  thumbUrl: typeof thumbUrl;
   readonly session: Session;
 }
 
@@ -105,6 +110,8 @@ export async function connectBridge(): Promise<BridgeClient> {
     },
     close: () => ws.close(),
     platform: () => session.platform,
+    mediaUrl,
+    thumbUrl,
   };
   const session = await client.request("hello");
   return { ...client, session };
