@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeServer } from "../src/host/bridge/server";
+import { recentLog } from "../src/host/log";
 import { launchBrowser, type LaunchedBrowser } from "../src/host/platform/browser";
 import { attachLaunchedWindow } from "../src/host/platform/controlWindow";
 import { CHROMIUM, killHost, startHost, tempDir, touch, type RunningHost } from "./support/host";
@@ -100,6 +101,15 @@ describe("steering a window over the debugging pipe", () => {
     await evaluate(`globalThis.__norvaneDrops = new Map([["drop-1", document.getElementById("f").files[0]]])`);
     expect(await win.droppedFilePath("drop-1")).toBe(file);
     expect(await win.droppedFilePath("drop-2")).toBe("");
+  });
+
+  it("copies the page's warnings and errors into the host's log", async () => {
+    const { evaluate } = await openWindow(() => true);
+    await evaluate(`console.log("chatter"); console.warn("deck", 2, "stalled"); console.error("decoder", new Error("boom"))`);
+    await expect.poll(() => recentLog().filter((l) => l.includes("[window "))).toEqual([
+      expect.stringContaining("[window warn] deck 2 stalled"),
+      expect.stringContaining("[window error] decoder Error: boom"),
+    ]);
   });
 
   it("never lets the page navigate away from the application", async () => {

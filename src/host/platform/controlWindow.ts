@@ -21,6 +21,16 @@ export interface ControlWindow {
 export const WINDOW_SIZE = { width: 1480, height: 920 };
 export const MIN_WINDOW_SIZE = { width: 1180, height: 760 };
 
+/** A console call's arguments as one line of text. */
+function consoleText(args: unknown): string {
+  if (!Array.isArray(args)) return "";
+  return args
+    .map((a: { value?: unknown; description?: string; type?: string }) =>
+      a.value !== undefined ? (typeof a.value === "string" ? a.value : JSON.stringify(a.value)) : (a.description ?? a.type ?? ""),
+    )
+    .join(" ");
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -92,6 +102,16 @@ export async function attachLaunchedWindow(
         }
         break;
       }
+      case "Runtime.consoleAPICalled":
+        if (params.type === "warning" || params.type === "error") {
+          log(`[window ${params.type === "warning" ? "warn" : "error"}] ${consoleText(params.args)}`);
+        }
+        break;
+      case "Runtime.exceptionThrown": {
+        const details = params.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+        log(`[window error] ${details?.exception?.description ?? details?.text ?? "uncaught exception"}`);
+        break;
+      }
       case "Inspector.targetCrashed":
         log("[app] the control window crashed; reloading it");
         void page("Page.reload").catch(() => {});
@@ -102,6 +122,8 @@ export async function attachLaunchedWindow(
   browser.process.once("exit", markClosed);
 
   await page("Page.enable");
+  // The page's warnings and errors go to the host's recent log.
+  await page("Runtime.enable");
   await page("Inspector.enable").catch(() => {});
   // The page never navigates away from the application.
   await page("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
