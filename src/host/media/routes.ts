@@ -112,6 +112,9 @@ function sendBody(body: ReadStream, res: ServerResponse): Promise<void> {
   });
 }
 
+/** Bodies up to this size are read in one go rather than streamed. */
+const SMALL_BODY = 4 * 1024 * 1024;
+
 async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const query = parseFileQuery(url.search);
   if (!query) return answer(res, 400, "missing path");
@@ -133,6 +136,15 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): P
     res.writeHead(range.partial ? 206 : 200, headers);
     if (req.method === "HEAD" || range.end < range.start) {
       res.end();
+      return;
+    }
+    const length = range.end - range.start + 1;
+    if (length <= SMALL_BODY) {
+      // A deck's range requests are small: one read and one write beat a stream's machinery.
+      const bytes = Buffer.allocUnsafe(length);
+      const { bytesRead } = await file.read(bytes, 0, length, range.start);
+      if (bytesRead < length) throw new Error(`The file ended early: ${query.path}`);
+      res.end(bytes);
       return;
     }
     const body = file.createReadStream({ start: range.start, end: range.end, autoClose: true, highWaterMark: READ_CHUNK });
