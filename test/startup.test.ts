@@ -71,8 +71,9 @@ describe("startup and opened paths", () => {
     // Opening the show first asks to discard the unsaved playlist.
     await page.getByRole("dialog", { name: "This show has unsaved changes. Discard them?" }).waitFor();
     await page.getByRole("button", { name: "Discard" }).click();
+    // The show file holds no JSON, so it can't be opened.
     await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.tone === "error"));
-    expect((await toastTexts(page)).some((t) => t.includes("Opening shows"))).toBe(true);
+    expect((await toastTexts(page)).some((t) => t.startsWith("Couldn’t open show: "))).toBe(true);
 
     // Nothing was delivered twice.
     await page.waitForTimeout(300);
@@ -154,7 +155,7 @@ describe("closing the window", () => {
     ]);
   });
 
-  it("asks about a dirty show: Cancel keeps it, a failed Save keeps it, Don't Save closes", async () => {
+  it("asks about a dirty show: Cancel keeps it, a cancelled Save keeps it, Don't Save closes", async () => {
     const { host, page } = await dirtyWindow();
 
     await closeLikeTheOperator(page);
@@ -167,7 +168,9 @@ describe("closing the window", () => {
     await closeLikeTheOperator(page);
     await question(page).waitFor();
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.message.startsWith("Couldn’t save: ")));
+    await page.getByRole("dialog", { name: "Save Show" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Save Show" }).waitFor({ state: "detached" });
     expect(page.isClosed()).toBe(false);
     expect(await page.title()).toContain("— Edited —");
     expect(host.child.exitCode).toBeNull();
@@ -176,6 +179,23 @@ describe("closing the window", () => {
     await question(page).waitFor();
     await page.getByRole("button", { name: "Don't Save" }).click();
     expect(await host.exited).toBe(0);
+  });
+
+  it("closes after Save once the show is saved", async () => {
+    const { host, page } = await dirtyWindow();
+    const folder = tempDir();
+    await closeLikeTheOperator(page);
+    await question(page).waitFor();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByRole("dialog", { name: "Save Show" }).waitFor();
+    const location = page.getByRole("textbox", { name: "Location" });
+    await location.fill(folder);
+    await location.press("Enter");
+    await expect.poll(() => location.inputValue()).toBe(folder);
+    await page.getByRole("textbox", { name: "Name" }).fill("Closing");
+    await page.getByRole("textbox", { name: "Name" }).press("Enter");
+    expect(await host.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(folder, "Closing.norvane"), "utf8")).clips).toHaveLength(1);
   });
 
   it("closes once the window confirms that its show was saved", async () => {

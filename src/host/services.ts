@@ -1,9 +1,14 @@
 import type { BridgeServer } from "./bridge/server";
+import { onCleanup } from "./cleanup";
 import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
+import { createStreams } from "./media/streams";
+import { setUpShowFiles } from "./showFiles/service";
 
 export interface ServiceContext {
   dataDir: string;
+  /** Rebuilds the application menu; show files call it when the recent-shows list changes. */
+  rebuildMenu?: () => void;
 }
 
 /** Request handlers that must exist before the control window can ask anything. */
@@ -14,7 +19,13 @@ export function registerServices(bridge: BridgeServer, ctx: ServiceContext): voi
 
 /** The media routes: files, streams and thumbnails under one prefix, behind the access checks. */
 export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): void {
-  const media = createMediaRoutes({ dataDir: ctx.dataDir });
+  // Failures go to the control window when one is connected; the deck matches the session.
+  const streams = createStreams({ onFailure: (failure) => bridge.emit("onStreamFailed", failure) });
+  bridge.onNotice("releaseStream", ([deck, session]) => {
+    if (typeof deck === "string" && typeof session === "number" && Number.isFinite(session)) streams.releaseStream(deck, session);
+  });
+  onCleanup("stream processes", () => streams.killAllStreams());
+  const media = createMediaRoutes({ dataDir: ctx.dataDir, streams });
   bridge.route("/media", (req, res, url) => media.handle(req, res, url));
 }
 
@@ -23,4 +34,6 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
  * display output placement, context menus, broadcast outputs, native ProRes decoding, DMX input,
  * the native output engine and error reporting.
  */
-export async function setUpServices(_bridge: BridgeServer, _ctx: ServiceContext): Promise<void> {}
+export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<void> {
+  setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => ctx.rebuildMenu?.() });
+}

@@ -10,6 +10,13 @@ export interface DocumentState {
   path: string | null;
 }
 
+/** An FFmpeg stream of a deck's load that failed; decks match it against their current load number. */
+export interface StreamFailure {
+  deck: string;
+  session: number;
+  message: string;
+}
+
 /** A menu command pushed by the host. */
 export interface MenuCommand {
   cmd: string;
@@ -28,6 +35,63 @@ export interface Session {
   title: string;
 }
 
+/** A show file as read from disk or chosen in a dialog: its path and its text. */
+export interface ShowFile {
+  path: string;
+  data: string;
+}
+
+/** What the host needs of a clip to find its media file. */
+export interface ClipPaths {
+  id: string;
+  path: string;
+  relPath?: string;
+}
+
+/** Where a clip's media file was found, if at all. */
+export interface PathResolution {
+  id: string;
+  path: string;
+  online: boolean;
+}
+
+/** A choice of files in a chooser: its name and its extensions without the dot; "*" takes any. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A file chooser the host asks the control window to show; the window answers with `answerFileChooser`. */
+export interface FileChooserRequest {
+  id: number;
+  kind: "open" | "save";
+  title: string;
+  multiple: boolean;
+  filters: FileFilter[];
+  /** The folder it starts in. */
+  folder: string;
+  /** The proposed file name of a save chooser. */
+  name: string;
+  places: { name: string; path: string }[];
+}
+
+/** The files chosen: their folder and their names in it; null when cancelled. */
+export type FileChooserAnswer = { folder: string; names: string[] } | null;
+
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+export interface FolderListing {
+  path: string;
+  /** None at the top of a drive. */
+  parent: string | null;
+  entries: FolderEntry[];
+  /** The system's message when the folder could not be listed. */
+  error?: string;
+}
+
 /**
  * Requests with a result: op -> [argument tuple, result].
  * Later features add their operations here.
@@ -37,6 +101,20 @@ export interface BridgeRequests {
   probe: [[path: string], MediaInfo];
   /** Path of a file dropped on the window, by the token it was parked under. */
   droppedFilePath: [[token: string], string];
+  openShowDialog: [[], ShowFile | null];
+  readShow: [[path: string], ShowFile];
+  /** The path written, or null when the save dialog was cancelled. */
+  saveShow: [[path: string | null, text: string, suggestedName: string], string | null];
+  resolvePaths: [[showPath: string | null, clips: ClipPaths[]], PathResolution[]];
+  relativePath: [[showPath: string, mediaPath: string], string];
+  openMediaDialog: [[], string[]];
+  locateFile: [[missingPath: string], string | null];
+  /** Found name -> full path. */
+  findInFolder: [[folder: string, names: string[]], Record<string, string>];
+  /** Completes when the PDF is written or its dialog cancelled. */
+  printPlaylist: [[page: string], null];
+  /** For the file chooser: a folder (relative ones from `from`, "~" the home folder) and what it holds. */
+  listFolder: [[folder: string, from?: string], FolderListing];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -50,6 +128,10 @@ export interface BridgeNotices {
   answerClose: [answer: CloseAnswer];
   /** The window was resized; the host keeps it at its minimum size. */
   windowResized: [];
+  revealPath: [path: string];
+  answerFileChooser: [id: number, answer: FileChooserAnswer];
+  /** The deck needs no stream of this load number or an earlier one. */
+  releaseStream: [deck: string, session: number];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -63,6 +145,8 @@ export interface BridgeEvents {
   /** The host lets the window close now. */
   windowClose: null;
   windowFocus: null;
+  showFileChooser: FileChooserRequest;
+  onStreamFailed: StreamFailure;
 }
 
 export type RequestOp = keyof BridgeRequests;

@@ -1,6 +1,8 @@
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { idleEngineState } from "../../shared/engine/types";
+import { installFileChooser } from "../files/chooser";
+import { createShowFiles, type ShowFiles } from "../files/showFiles";
 import type { BridgeClient } from "../platform/bridge";
 import { createActions } from "./actions";
 import type { EngineLink, ShowFilesLink } from "./seams";
@@ -19,19 +21,13 @@ const noEngine: EngineLink = {
   dispatch: async () => {},
 };
 
-/** Show files arrive with the show-file service; until then these say so plainly. */
-const noShowFiles: ShowFilesLink = {
-  save: () => Promise.reject(new Error("saving shows isn’t available in this build")),
-  open: () => Promise.reject(new Error("Opening shows isn’t available in this build")),
-  print: () => Promise.reject(new Error("Printing isn’t available in this build")),
-  openMediaDialog: () => Promise.reject(new Error("The media file chooser isn’t available in this build")),
-};
-
 interface Stores {
   bridge: BridgeClient;
   show: ShowStore;
   ui: UiStore;
   actions: Actions;
+  /** Open, save, locate, reveal and print, for the screens. */
+  files: ShowFiles;
   links: { engine: EngineLink; files: ShowFilesLink };
 }
 
@@ -44,13 +40,16 @@ function need(): Stores {
 
 /** Makes the control window's stores once the bridge is up. */
 export function initStores(bridge: BridgeClient): Stores {
-  const links = { engine: noEngine, files: noShowFiles };
   const show = createShowStore({ probe: (path) => bridge.request("probe", path) });
   const ui = createUiStore();
+  const engine: EngineLink = { getState: () => links.engine.getState(), dispatch: (cmd) => links.engine.dispatch(cmd) };
+  const files = createShowFiles({ bridge, show, ui, engine });
+  const links: Stores["links"] = { engine: noEngine, files };
+  installFileChooser(bridge);
   const actions = createActions({
     show,
     ui,
-    engine: { getState: () => links.engine.getState(), dispatch: (cmd) => links.engine.dispatch(cmd) },
+    engine,
     files: {
       save: (saveAs) => links.files.save(saveAs),
       open: (path) => links.files.open(path),
@@ -59,7 +58,7 @@ export function initStores(bridge: BridgeClient): Stores {
     },
     log: (line) => console.warn(line),
   });
-  stores = { bridge, show, ui, actions, links };
+  stores = { bridge, show, ui, actions, files, links };
   return stores;
 }
 
@@ -76,6 +75,7 @@ export const bridge = () => need().bridge;
 export const showStore = () => need().show;
 export const uiStore = () => need().ui;
 export const actions = () => need().actions;
+export const showFiles = () => need().files;
 
 /** A screen's subscription to part of the show store, redrawn on a shallow change. */
 export function useShow<T>(selector: (s: ShowState) => T): T {

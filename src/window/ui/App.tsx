@@ -2,9 +2,10 @@ import { useEffect, type DragEvent } from "react";
 import { failureMessage } from "../../shared/bridge/protocol";
 import { getPathForFile } from "../platform/windowShell";
 import { addOpenedPaths, startMainScreen } from "../start";
-import { actions, bridge, uiStore, useShow } from "../store";
+import { actions, bridge, showFiles, uiStore, useShow } from "../store";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
+import { FileChooser } from "./FileChooser";
 import { Toasts } from "./Toasts";
 
 const isShowPath = (p: string) => p.toLowerCase().endsWith(".norvane");
@@ -27,6 +28,15 @@ function Header() {
   );
 }
 
+function locateClip(id: string): Promise<void> {
+  return showFiles()
+    .locate(id)
+    .then(
+      () => {},
+      (err: unknown) => void uiStore().getState().toast(failureMessage(err, String(err)), "error"),
+    );
+}
+
 function ClipList() {
   const { clips, selection, errors, offline } = useShow((s) => ({
     clips: s.show.clips,
@@ -42,7 +52,18 @@ function ClipList() {
           <tr key={c.id} className={selection.includes(c.id) ? "selected" : undefined} data-clip-id={c.id}>
             <td className="number">{c.number}</td>
             <td className="title">{c.title}</td>
-            <td className="status">{offline[c.id] ? "Offline" : (errors[c.id] ?? c.media?.mode ?? "")}</td>
+            <td className="status">
+              {offline[c.id] ? (
+                <>
+                  Offline{" "}
+                  <button type="button" className="locate" onClick={() => void locateClip(c.id)}>
+                    Locate…
+                  </button>
+                </>
+              ) : (
+                (errors[c.id] ?? c.media?.mode ?? "")
+              )}
+            </td>
           </tr>
         ))}
       </tbody>
@@ -71,6 +92,7 @@ export function App() {
         <ClipList />
       </main>
       <ConfirmDialog />
+      <FileChooser />
       <CloseQuestion />
       <Toasts />
     </div>
