@@ -1,3 +1,7 @@
+import type { AudioGraph } from "../../src/window/engine/audioGraph";
+import type { LocalClock } from "../../src/window/engine/clock";
+import type { MediaDeck } from "../../src/window/engine/mediaDeck";
+import type { ShowEngine } from "../../src/window/engine/showEngine";
 import type { BridgeClient } from "../../src/window/platform/bridge";
 import type { loadSetting, saveSetting } from "../../src/window/platform/settings";
 import type { Actions, ShowStore, UiStore } from "../../src/window/store";
@@ -7,5 +11,6 @@ declare global {
   var norvane: {
     bridge: BridgeClient; show: ShowStore; ui: UiStore; actions: Actions;
     settings: { loadSetting: typeof loadSetting; saveSetting: typeof saveSetting };
+    engine: ShowEngine<MediaDeck>; decks: MediaDeck[]; clock: LocalClock; audio: AudioGraph;
   };
 }

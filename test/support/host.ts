@@ -89,11 +89,22 @@ export async function controlWindowUrl(host: RunningHost): Promise<string> {
   return line.replace("[app] control window: ", "").trim();
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Software WebGL2 (with S3TC, RGTC and BPTC), so that pixel tests read the same values on every machine. */
+const SWIFTSHADER = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"];
+
+export function launchChromium(options: { swiftshader?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--autoplay-policy=no-user-gesture-required",
+      ...(options.swiftshader ? SWIFTSHADER : []),
+    ],
   });
 }
 

@@ -5,6 +5,19 @@ export type ProgramPhase = "idle" | "playing" | "paused" | "frozen" | "delay";
 export type TransitionKind = "mix" | "fade" | "endAll";
 export type Temp = "loop" | "link" | "freeze";
 export type PreviewStatus = "empty" | "loading" | "ready" | "error";
+export type TransportAction =
+  | "play"
+  | "pause"
+  | "toggle"
+  | "stepFwd"
+  | "stepBack"
+  | "ff"
+  | "rew"
+  | "gotoIn"
+  | "gotoOut"
+  | "markIn"
+  | "markOut"
+  | "markSlate";
 
 export interface DeckSnapshot {
   clipId: string | null;
@@ -39,7 +52,7 @@ export type EngineCommand = Timed &
     | { type: "endAll" }
     | { type: "goto"; seconds: number }
     | { type: "setTemp"; temp: Temp; on?: boolean }
-    | { type: "transport"; deck: EngineSide; action: string }
+    | { type: "transport"; deck: EngineSide; action: TransportAction }
     | { type: "seek"; deck: EngineSide; time: number }
     | { type: "shuttle"; deck: EngineSide; rate: number }
   );
@@ -66,4 +79,23 @@ export function idleEngineState(now = 0): EngineState {
     pending: null,
     now,
   };
+}
+
+/** Which source frame is due at a wall-clock moment (wall times in ms since the epoch, media times in seconds). */
+export interface LayerClock {
+  media: number;
+  wall: number;
+  rate: number;
+  playing: boolean;
+  t0: number;
+  frameDuration: number;
+}
+
+/** A deck's picture as the native output engine can produce it itself. */
+export interface NativeSource {
+  source: string;
+  path: string;
+  frame: number;
+  clock?: LayerClock;
+  fromFile?: boolean;
 }

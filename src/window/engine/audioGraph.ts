@@ -1,0 +1,67 @@
+export const SAMPLE_RATE = 48000;
+/** Gains glide with this time constant so that ramps and cuts make no clicks. */
+export const GAIN_TIME_CONSTANT = 0.008;
+const GAIN_EPSILON = 0.0001;
+
+/** The part of Web Audio the graph uses. */
+export type GraphContext = Pick<
+  AudioContext,
+  "state" | "currentTime" | "destination" | "createGain" | "createMediaElementSource" | "resume"
+>;
+
+/** All deck audio: one gain per deck summed into the Program bus, which plays on the computer's output. */
+export class AudioGraph {
+  readonly context: GraphContext;
+  private readonly bus: GainNode;
+  private readonly gains = new Map<string, { node: GainNode; target: number }>();
+
+  constructor(context?: GraphContext) {
+    this.context = context ?? new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: "playback" });
+    this.bus = this.context.createGain();
+    this.bus.connect(this.context.destination);
+  }
+
+  /** Routes a deck's media element through its own gain, silent at first, into the Program bus. */
+  attach(id: string, player: HTMLMediaElement): void {
+    if (this.gains.has(id)) throw new Error(`Deck ${id} is already attached to the audio graph`);
+    const node = this.context.createGain();
+    node.gain.value = 0;
+    this.context.createMediaElementSource(player).connect(node);
+    node.connect(this.bus);
+    this.gains.set(id, { node, target: 0 });
+  }
+
+  /** Glides the deck's gain towards max(0, value). */
+  setGain(id: string, value: number): void {
+    const entry = this.gains.get(id);
+    if (!entry || Number.isNaN(value)) return;
+    const target = Math.max(0, value);
+    if (Math.abs(entry.target - target) <= GAIN_EPSILON) return;
+    entry.target = target;
+    const param = entry.node.gain;
+    const now = this.context.currentTime;
+    param.cancelScheduledValues(now);
+    param.setValueAtTime(param.value, now);
+    param.setTargetAtTime(target, now, GAIN_TIME_CONSTANT);
+  }
+
+  /** The gain a deck is gliding towards. */
+  gainOf(id: string): number | null {
+    return this.gains.get(id)?.target ?? null;
+  }
+
+  get masterVolume(): number {
+    return this.bus.gain.value;
+  }
+
+  set masterVolume(value: number) {
+    if (!Number.isFinite(value)) return;
+    const param = this.bus.gain;
+    param.cancelScheduledValues(this.context.currentTime);
+    param.value = value;
+  }
+
+  resume(): Promise<void> {
+    return this.context.state === "suspended" ? this.context.resume() : Promise.resolve();
+  }
+}

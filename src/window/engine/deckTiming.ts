@@ -1,0 +1,93 @@
+/** How long a deck waits for a media element event before giving up. */
+export const MEDIA_WAIT_MS = 20_000;
+export const MIN_RATE = 0.0625;
+export const MAX_RATE = 16;
+/** A stream that ends this close to the media's duration ended for real. */
+export const END_SLACK = 1;
+/** A seek inside what is buffered needs this much left after the target to avoid restarting the stream. */
+export const BUFFER_SPARE = 0.2;
+
+/** Thrown into the waits of a load that a newer load, restart or unload overtook. */
+export class Overtaken extends Error {
+  constructor() {
+    super("Overtaken by a newer load");
+  }
+}
+
+export const clampRate = (rate: number) => Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
+
+interface MediaEventSource extends EventTarget {
+  readonly error: { readonly message: string } | null;
+}
+
+/**
+ * Ends on the element's `event`; fails on a media error with the element's error text, after
+ * `timeoutMs` with "Timed out waiting for {event}", or with `Overtaken` when `signal` aborts.
+ */
+export function waitForMediaEvent(el: MediaEventSource, event: string, signal?: AbortSignal, timeoutMs = MEDIA_WAIT_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Overtaken());
+      return;
+    }
+    const finish = (err?: Error) => {
+      clearTimeout(timer);
+      el.removeEventListener(event, onEvent);
+      el.removeEventListener("error", onError);
+      signal?.removeEventListener("abort", onAbort);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onEvent = () => finish();
+    const onError = () => finish(new Error(el.error?.message || "Media error"));
+    const onAbort = () => finish(new Overtaken());
+    const timer = setTimeout(() => finish(new Error(`Timed out waiting for ${event}`)), timeoutMs);
+    el.addEventListener(event, onEvent);
+    el.addEventListener("error", onError);
+    signal?.addEventListener("abort", onAbort);
+  });
+}
+
+/** A stream's end is real when it came within `END_SLACK` of the media's duration, or the media gives none. */
+export function endIsReal(duration: number | undefined, time: number): boolean {
+  if (duration === undefined || !(duration > 0) || !Number.isFinite(duration)) return true;
+  return duration - time <= END_SLACK;
+}
+
+interface Ranges {
+  readonly length: number;
+  start(i: number): number;
+  end(i: number): number;
+}
+
+/** `t` lies inside one of the ranges with at least `spare` seconds before that range's end. */
+export function inRanges(ranges: Ranges, t: number, spare = 0): boolean {
+  for (let i = 0; i < ranges.length; i++) {
+    if (t >= ranges.start(i) && t <= ranges.end(i) - spare) return true;
+  }
+  return false;
+}
+
+/** The smoothed frame clock: the media element's time only moves once per audio buffer. */
+export interface FrameAnchor {
+  media: number;
+  /** Monotonic seconds. */
+  wall: number;
+  rate: number;
+  valid: boolean;
+}
+
+/** Follows the deck's raw time with a clock on the monotonic time; re-anchors on a jump of more than 0.1 s. */
+export function smoothFrameTime(anchor: FrameAnchor, raw: number, rate: number, playing: boolean, wall: number): number {
+  if (!playing) {
+    anchor.valid = false;
+    return raw;
+  }
+  const predicted = anchor.media + (wall - anchor.wall) * anchor.rate;
+  if (!anchor.valid || anchor.rate !== rate || Math.abs(raw - predicted) > 0.1) {
+    Object.assign(anchor, { media: raw, wall, rate, valid: true });
+    return raw;
+  }
+  anchor.media += 0.02 * (raw + 0.0107 * rate - predicted);
+  return anchor.media + (wall - anchor.wall) * rate;
+}

@@ -1,0 +1,57 @@
+import type { BridgeClient } from "../platform/bridge";
+import type { ShowStore } from "../store/showStore";
+import { AudioGraph } from "./audioGraph";
+import { LocalClock } from "./clock";
+import { MediaDeck, type DeckHost } from "./mediaDeck";
+import { ShowEngine } from "./showEngine";
+
+export const DECK_IDS = ["A", "B", "C", "D"] as const;
+
+export interface Playback {
+  clock: LocalClock;
+  audio: AudioGraph;
+  decks: MediaDeck[];
+  engine: ShowEngine<MediaDeck>;
+}
+
+/** The host's side of a deck's streams: releasing sessions, and the failures it reports. */
+export function bridgeStreams(bridge: BridgeClient): DeckHost {
+  return {
+    releaseStream: (deck, session) => bridge.notify("releaseStream", deck, session),
+    onStreamFailure: (listener) =>
+      bridge.on("onStreamFailed", (failure) => {
+        if (failure && typeof failure.deck === "string" && typeof failure.session === "number") {
+          listener(failure.deck, failure.session, String(failure.message));
+        }
+      }),
+  };
+}
+
+/** The control window's playback objects, made once as the window loads. */
+export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback {
+  const host = bridgeStreams(bridge);
+  const clock = new LocalClock();
+  const audio = new AudioGraph();
+  const platform = bridge.platform();
+  const decks = DECK_IDS.map((id) => new MediaDeck({ id, audio, host, platform }));
+  const engine = new ShowEngine({ decks, provider: show.getState().showProvider(), clock, log: (line) => console.warn(line) });
+  for (const deck of decks) deck.onFailure = () => engine.refresh();
+  return { clock, audio, decks, engine };
+}
+
+/** Ticks the engine on every displayed frame; a second call does nothing. Stands in until the runtime's frame loop. */
+export function tickOnFrames(engine: ShowEngine<MediaDeck>): void {
+  if (ticking.has(engine)) return;
+  ticking.add(engine);
+  const frame = () => {
+    try {
+      engine.tick();
+    } catch (err) {
+      console.error("[engine] tick failed:", err);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const ticking = new WeakSet<object>();
