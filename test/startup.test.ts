@@ -280,7 +280,6 @@ describe("who may talk to the host", () => {
     expect(await get(`${origin}/`, { Cookie: "norvane=forged" })).toBe(403);
     expect(await get(`${origin}/media/file?path=/etc/hostname`, { Cookie: cookie, Host: "evil.example:80" })).toBe(403);
     expect(await get(`${origin}/media/file?path=/etc/hostname`, { Cookie: cookie, Origin: "http://evil.example" })).toBe(403);
-    expect(await get(`${origin}/media/stream?path=/etc/hostname`, { Cookie: cookie })).toBe(404);
 
     const bridgeUrl = `ws://${hostHeader}/bridge`;
     expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: "http://evil.example" })).toBe("403");

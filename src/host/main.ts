@@ -4,11 +4,12 @@ import { createHostApp } from "./app";
 import { BridgeServer } from "./bridge/server";
 import { dataDir } from "./dataDir";
 import { log } from "./log";
+import { transcodeEncoder } from "./media/streamArgs";
 import { pathsFromArgv, pathsFromEnv } from "./paths";
 import { findBrowser, launchBrowser } from "./platform/browser";
 import { attachLaunchedWindow, attachedWindow, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
 import { acquireLock } from "./platform/singleInstance";
-import { installMediaRoutes, registerServices, setUpServices } from "./services";
+import { installMediaRoutes, registerServices, setUpServices, stopServices } from "./services";
 import { openSettings } from "./settings";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     await app.cleanups();
+    await stopServices();
     await controlWindow?.quit();
     await bridge.close();
     if (lock.kind === "primary") lock.release();
@@ -92,8 +94,10 @@ async function main(): Promise<void> {
   // The platform is ready: the server with the media routes, the services, then the window.
   installMediaRoutes(bridge, { dataDir: dir });
   await bridge.listen();
-  await setUpServices(bridge, { dataDir: dir });
+  await setUpServices(bridge, { dataDir: dir, rendererReady: () => app.state.rendererReady });
   app.platformIsReady();
+  // Chosen now so that the first transcode does not wait for the test encodes; logged when known.
+  void transcodeEncoder();
 }
 
 main().catch((err: Error) => {

@@ -1,14 +1,25 @@
 import type { BridgeServer } from "./bridge/server";
 import { onCleanup } from "./cleanup";
+import { setupDmx } from "./dmx/receiver";
 import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
 import { createStreams } from "./media/streams";
+import { setupRemote } from "./remote/service";
 import { setUpShowFiles } from "./showFiles/service";
 
 export interface ServiceContext {
   dataDir: string;
   /** Rebuilds the application menu; show files call it when the recent-shows list changes. */
   rebuildMenu?: () => void;
+  /** Whether the control window has started and can run remote commands. */
+  rendererReady?: () => boolean;
+}
+
+const beforeQuit: (() => Promise<unknown>)[] = [];
+
+/** What the services close when the host is about to quit. */
+export async function stopServices(): Promise<void> {
+  for (const stop of beforeQuit.splice(0)) await stop().catch(() => {});
 }
 
 /** Request handlers that must exist before the control window can ask anything. */
@@ -36,4 +47,7 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
  */
 export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<void> {
   setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => ctx.rebuildMenu?.() });
+  const remote = setupRemote(bridge, { rendererReady: () => ctx.rendererReady?.() ?? false });
+  beforeQuit.push(() => remote.stop());
+  setupDmx(bridge);
 }

@@ -3,7 +3,7 @@ import { existsSync, type ReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
-import { FILE_ROUTE, THUMB_ROUTE, parseFileQuery, parseThumbQuery } from "../../shared/media/urls";
+import { FILE_ROUTE, STREAM_ROUTE, THUMB_ROUTE, parseFileQuery, parseThumbQuery } from "../../shared/media/urls";
 import { logError } from "../log";
 import { backgroundFfmpeg, fileArg } from "./ffmpeg";
 import { modifiedMs } from "./probe";
@@ -162,8 +162,11 @@ export interface MediaRoutes {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
 
-/** The host's media routes: files (with byte ranges) and cached thumbnails, under the data folder's "thumbs". */
-export function createMediaRoutes(options: { dataDir: string }): MediaRoutes {
+/**
+ * The host's media routes: files (with byte ranges) and cached thumbnails, under the data folder's
+ * "thumbs", and FFmpeg streams when a stream route is given.
+ */
+export function createMediaRoutes(options: { dataDir: string; streams?: MediaRoutes }): MediaRoutes {
   const thumbsDir = join(options.dataDir, "thumbs");
   const making = new Map<string, Promise<void>>();
 
@@ -222,6 +225,7 @@ export function createMediaRoutes(options: { dataDir: string }): MediaRoutes {
         }
         if (url.pathname === FILE_ROUTE) return await serveFile(req, res, url);
         if (url.pathname === THUMB_ROUTE) return await serveThumb(req, res, url);
+        if (url.pathname === STREAM_ROUTE && options.streams) return await options.streams.handle(req, res, url);
         return answer(res, 404, "not found");
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);

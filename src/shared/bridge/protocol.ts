@@ -1,4 +1,7 @@
+import type { DmxStatus } from "../dmx/types";
 import type { MediaInfo } from "../media/types";
+import type { DmxConfig } from "../show/types";
+import type { RemoteCommand, RemoteConfig, RemoteEvent, RemoteStatus } from "../remote";
 
 /** The platform names the host reports; "other" covers Linux and the rest. */
 export type PlatformName = "mac" | "windows" | "other";
@@ -115,6 +118,10 @@ export interface BridgeRequests {
   printPlaylist: [[page: string], null];
   /** For the file chooser: a folder (relative ones from `from`, "~" the home folder) and what it holds. */
   listFolder: [[folder: string, from?: string], FolderListing];
+  /** Applies the show's DMX settings; answers the receiver's status. */
+  dmxConfigure: [[config: DmxConfig], DmxStatus];
+  /** Starts, stops or restarts the remote-control server; answers once it has. */
+  configureRemote: [[config: RemoteConfig], RemoteStatus];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -132,6 +139,10 @@ export interface BridgeNotices {
   answerFileChooser: [id: number, answer: FileChooserAnswer];
   /** The deck needs no stream of this load number or an earlier one. */
   releaseStream: [deck: string, session: number];
+  /** The answer to a remote command: its result when ok, else the error text. */
+  replyRemote: [id: number, ok: boolean, payload: unknown];
+  /** A value for remote clients, kept by the host and pushed to every WebSocket client. */
+  publishRemote: [event: RemoteEvent, data: unknown];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -147,6 +158,11 @@ export interface BridgeEvents {
   windowFocus: null;
   showFileChooser: FileChooserRequest;
   onStreamFailed: StreamFailure;
+  /** The fixture's nine levels, channel 1 first, each time they change. */
+  onDmxValues: number[];
+  onDmxStatus: DmxStatus;
+  onRemoteCommand: RemoteCommand;
+  onRemoteStatus: RemoteStatus;
 }
 
 export type RequestOp = keyof BridgeRequests;
