@@ -1,0 +1,140 @@
+// Runs in a blank page: the drawing modules and small helpers for reading pictures back.
+import { drawRegionOutlines } from "../../src/window/engine/regionOutlines";
+import { viewTransform } from "../../src/shared/canvas/slices";
+import { readCountdown } from "../../src/shared/countdown";
+import { DEFAULT_COUNTDOWN, DEFAULT_GEOMETRY, DEFAULT_LEVELS } from "../../src/shared/show/model";
+import { CountdownCanvas } from "../../src/window/engine/countdownCanvas";
+import { CanvasRenderer } from "../../src/window/engine/gpu/canvasRenderer";
+import { Compositor, type RenderTarget } from "../../src/window/engine/gpu/compositor";
+import type { Layer } from "../../src/window/engine/layer";
+import { drawTestPattern, testPatternLayer, CHART_KEY } from "../../src/window/engine/testPattern";
+
+/** GL calls counted on every context of the page. */
+const counts = { texImage2D: 0, compressedTexSubImage2D: 0, texStorage2D: 0, drawArrays: 0 };
+for (const name of Object.keys(counts) as (keyof typeof counts)[]) {
+  const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const original = proto[name];
+  proto[name] = function (this: unknown, ...args: unknown[]) {
+    counts[name]++;
+    return original.apply(this, args);
+  };
+}
+
+function resetCounts(): typeof counts {
+  const before = { ...counts };
+  for (const k of Object.keys(counts) as (keyof typeof counts)[]) counts[k] = 0;
+  return before;
+}
+
+/** A canvas filled with one CSS colour (straight alpha). */
+function solid(width: number, height: number, colour: string): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  const ctx = c.getContext("2d")!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return c;
+}
+
+/** A picture from its pixels: fn(x, y) gives [r, g, b, a] in code values. */
+function picture(width: number, height: number, fn: (x: number, y: number) => number[]): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  const img = new ImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) img.data.set(fn(x, y), (y * width + x) * 4);
+  }
+  c.getContext("2d")!.putImageData(img, 0, 0);
+  return c;
+}
+
+function makeTarget(gl: WebGL2RenderingContext, width: number, height: number): RenderTarget {
+  const texture = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  const framebuffer = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  return { texture, framebuffer, width, height };
+}
+
+/**
+ * The pixels of the surface (or target) last drawn, as a plain array of RGBA rows from the top,
+ * whatever the GL's bottom-up order.
+ */
+function read(compositor: Compositor, target?: RenderTarget): number[] {
+  const gl = compositor.gl;
+  const width = target ? target.width : gl.drawingBufferWidth;
+  const height = target ? target.height : gl.drawingBufferHeight;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
+  const data = new Uint8Array(width * height * 4);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
+  const rows: number[] = [];
+  for (let y = height - 1; y >= 0; y--) rows.push(...data.subarray(y * width * 4, (y + 1) * width * 4));
+  return rows;
+}
+
+/** A 2D canvas's pixels, rows from the top. */
+function read2d(canvas: HTMLCanvasElement): number[] {
+  return Array.from(canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data);
+}
+
+/** A neutral layer drawing `source` stretched over the layout space. */
+function layer(source: Layer["source"], width: number, height: number, over: Partial<Layer> = {}): Layer {
+  return {
+    key: {},
+    source,
+    width,
+    height,
+    still: false,
+    stillId: "",
+    alphaPacked: false,
+    native: null,
+    opacity: 1,
+    geometry: { ...DEFAULT_GEOMETRY, fit: "stretch" },
+    levels: { ...DEFAULT_LEVELS },
+    ...over,
+  };
+}
+
+/** `surface` drawn over a flat colour, as a PNG data URL. */
+function png(surface: HTMLCanvasElement, background?: string): string {
+  if (!background) return surface.toDataURL("image/png");
+  const c = solid(surface.width, surface.height, background);
+  c.getContext("2d")!.drawImage(surface, 0, 0);
+  return c.toDataURL("image/png");
+}
+
+const api = {
+  Compositor,
+  CanvasRenderer,
+  CountdownCanvas,
+  drawTestPattern,
+  testPatternLayer,
+  CHART_KEY,
+  drawRegionOutlines,
+  viewTransform,
+  readCountdown,
+  DEFAULT_COUNTDOWN,
+  DEFAULT_GEOMETRY,
+  DEFAULT_LEVELS,
+  counts,
+  resetCounts,
+  solid,
+  picture,
+  makeTarget,
+  read,
+  read2d,
+  layer,
+  png,
+  /** Lets the page run its queued tasks (context events among them). */
+  settle: (ms = 50) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export type GpuPage = typeof api;
+(globalThis as unknown as { gpu: GpuPage }).gpu = api;
