@@ -15,6 +15,8 @@ import {
   waitForMediaEvent,
   type FrameAnchor,
 } from "./deckTiming";
+import { readCountdown } from "../../shared/countdown";
+import { CountdownCanvas } from "./countdownCanvas";
 import type { EngineDeck } from "./showEngine";
 
 /** What a deck needs of the host: stream sessions and their failures. */
@@ -106,6 +108,7 @@ export class MediaDeck implements EngineDeck {
   gpu: FrameSource | null = null;
   gpuPath = "";
   generator: ClipGenerator | null = null;
+  private countdown: CountdownCanvas | null = null;
   private currentMode: PlaybackMode | null = null;
   private waiters: ((err: Error) => void)[] = [];
   private anchor: FrameAnchor = { media: 0, wall: 0, rate: 1, valid: false };
@@ -201,14 +204,16 @@ export class MediaDeck implements EngineDeck {
     return !this.isImage && this.info?.alpha === true && this.currentMode === "transcode";
   }
 
-  /** The countdown picture's version for a generated clip; its drawing arrives with the compositor. */
+  /** The countdown picture's version for a generated clip: it changes only when the picture does. */
   get generatedVersion(): string | null {
-    return this.currentMode === "generated" ? "" : null;
+    if (this.currentMode !== "generated") return null;
+    return this.countdown?.version ?? "";
   }
 
   /** What the compositor draws now, or null. */
   get source(): DeckSource | null {
-    if (this.clipId === null || this.currentMode === "generated") return null;
+    if (this.clipId === null) return null;
+    if (this.currentMode === "generated") return this.drawCountdown();
     if (this.isImage) return this.image.complete && this.image.naturalWidth > 0 ? this.image : null;
     if (this.currentMode === "gpu") return this.gpu?.frameAt(this.frameTime(), this.rate, this.playing) ?? null;
     const v = this.video;
@@ -371,6 +376,15 @@ export class MediaDeck implements EngineDeck {
     this.genClock = { base: 0, since: 0, playing: false, rate: 1 };
     this.video.defaultPlaybackRate = 1;
     this.video.playbackRate = 1;
+  }
+
+  /** Draws the countdown for the deck's time (the canvas redraws only when its text changes). */
+  private drawCountdown(): HTMLCanvasElement | null {
+    const settings = this.generator?.countdown;
+    if (!settings) return null;
+    this.countdown ??= new CountdownCanvas();
+    this.countdown.draw(settings, readCountdown(settings, this.time, new Date()));
+    return this.countdown.canvas;
   }
 
   useGenerator(generator: ClipGenerator | null | undefined): void {

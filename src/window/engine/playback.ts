@@ -38,20 +38,3 @@ export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback 
   for (const deck of decks) deck.onFailure = () => engine.refresh();
   return { clock, audio, decks, engine };
 }
-
-/** Ticks the engine on every displayed frame; a second call does nothing. Stands in until the runtime's frame loop. */
-export function tickOnFrames(engine: ShowEngine<MediaDeck>): void {
-  if (ticking.has(engine)) return;
-  ticking.add(engine);
-  const frame = () => {
-    try {
-      engine.tick();
-    } catch (err) {
-      console.error("[engine] tick failed:", err);
-    }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-const ticking = new WeakSet<object>();

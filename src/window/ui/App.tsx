@@ -5,6 +5,7 @@ import { addOpenedPaths, startMainScreen } from "../start";
 import { actions, bridge, showFiles, uiStore, useShow } from "../store";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
+import { Monitors } from "./Monitors";
 import { FileChooser } from "./FileChooser";
 import { Toasts } from "./Toasts";
 
@@ -88,6 +89,7 @@ export function App() {
   return (
     <div className="app" onDragOver={onDragOver} onDrop={onDrop}>
       <Header />
+      <Monitors />
       <main className="lower">
         <ClipList />
       </main>

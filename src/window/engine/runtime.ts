@@ -1,0 +1,281 @@
+import { useStore } from "zustand";
+import { useShallow } from "zustand/react/shallow";
+import { createStore } from "zustand/vanilla";
+import type { NativeSource } from "../../shared/engine/types";
+import type { Clip, OutputConfig, Show } from "../../shared/show/types";
+import type { ShowStore } from "../store/showStore";
+import { startFpsMeter, type ProgramVideo } from "./fpsMeter";
+import { CanvasRenderer } from "./gpu/canvasRenderer";
+import { Compositor } from "./gpu/compositor";
+import type { Layer } from "./layer";
+import type { MediaDeck } from "./mediaDeck";
+import type { Playback } from "./playback";
+import { drawRegionOutlines } from "./regionOutlines";
+import { testPatternLayer } from "./testPattern";
+
+/** The state of one display output window. */
+export interface DisplayState {
+  status: "off" | "missing" | "on" | "error";
+  width?: number;
+  height?: number;
+  error?: string;
+}
+
+export interface RuntimeState {
+  displays: Record<string, DisplayState>;
+  width: number;
+  height: number;
+  testPattern: boolean;
+  showRegions: boolean;
+  masterIntensity: number;
+  masterVolume: number;
+}
+
+/** What the display output windows give the frame loop once they exist. */
+export interface DisplayOutputs {
+  /** Any output window is open. */
+  anyOpen(): boolean;
+  /** Lets the windows draw on this frame (compositing Program once for all of them). */
+  tick(now: number): void;
+  /** Draws the windows now, whatever their pace. */
+  render(): void;
+  /** Brings the windows in line with the show's display outputs. */
+  apply(outputs: readonly OutputConfig[]): void;
+  /** The host reported a change of displays. */
+  displaysChanged(): void;
+  /** When the windows last rendered (ms, performance clock). */
+  lastRender(): number;
+}
+
+export interface ScheduledCut {
+  deck: MediaDeck;
+  /** Wall-clock milliseconds of the cut. */
+  at: number;
+  next: { layer: Layer; startsAt: number } | null;
+}
+
+type Role = "preview" | "program";
+interface Monitor {
+  surface: HTMLCanvasElement;
+  compositor: Compositor | null;
+  mirror: HTMLCanvasElement | null;
+}
+
+const TIMER_MS = 15;
+const STALL_MS = 40;
+
+const displayKey = (outputs: readonly OutputConfig[]) =>
+  JSON.stringify(outputs.filter((o) => o.kind === "display").map((o) => [o.id, o.enabled, o.kind === "display" ? [o.displayId, o.mode] : null]));
+
+/**
+ * The control window's playback heartbeat: turns the engine's decks into layers every frame, draws
+ * the monitors, composites Program once onto one canvas that every copy is made from, and keeps the
+ * engine ticking when the window gets no frames.
+ */
+export function createRuntime(playback: Playback, show: ShowStore) {
+  const { engine, audio } = playback;
+  const canvasOf = (s: Show) => s.canvas;
+  const store = createStore<RuntimeState>()(() => ({
+    displays: {},
+    width: canvasOf(show.getState().show).width,
+    height: canvasOf(show.getState().show).height,
+    testPattern: false,
+    showRegions: true,
+    masterIntensity: 1,
+    masterVolume: 1,
+  }));
+  const monitors = new Map<Role, Monitor>();
+  let outputs: DisplayOutputs | null = null;
+  let started = false;
+  let lastFrame = 0;
+
+  function toLayer(deck: MediaDeck, clip: Clip, opacity: number): Layer | null {
+    deck.useGenerator(clip.generator);
+    const source = deck.source;
+    if (!source) return null;
+    const generated = clip.generator !== undefined;
+    return {
+      key: deck,
+      source: source as Layer["source"],
+      width: deck.sourceWidth,
+      height: deck.sourceHeight,
+      still: deck.isStill || generated,
+      stillId: generated ? (deck.generatedVersion ?? "") : clip.path,
+      ...(generated ? { generated: true } : {}),
+      alphaPacked: deck.alphaPacked,
+      native: deck.nativeSource,
+      opacity,
+      geometry: clip.geometry,
+      levels: clip.levels,
+    };
+  }
+
+  function programLayers(): Layer[] {
+    const { testPattern, masterIntensity } = store.getState();
+    const current = show.getState().show;
+    if (testPattern) return [testPatternLayer(current.canvas, current.outputs)];
+    const layers: Layer[] = [];
+    for (const { deck, clip } of engine.programLayers()) {
+      const layer = toLayer(deck, clip, deck.opacity * masterIntensity);
+      if (layer) layers.push(layer);
+    }
+    return layers;
+  }
+
+  function previewLayers(): Layer[] {
+    const preview = engine.previewLayer();
+    const layer = preview ? toLayer(preview.deck, preview.clip, 1) : null;
+    return layer ? [layer] : [];
+  }
+
+  function warmSources(): NativeSource[] {
+    const onProgram = new Set(engine.programLayers().map((l) => l.deck));
+    return playback.decks.filter((d) => !onProgram.has(d)).flatMap((d) => (d.nativeSource ? [d.nativeSource] : []));
+  }
+
+  function scheduledCut(): ScheduledCut | null {
+    const { testPattern, masterIntensity } = store.getState();
+    const cut = testPattern ? null : engine.upcomingCut();
+    if (!cut) return null;
+    const clock = cut.deck.nativeSource?.clock;
+    const at =
+      clock && clock.playing && clock.rate > 0 ? clock.wall + ((cut.outTime - clock.media) / clock.rate) * 1000 : Date.now() + cut.timeToCut * 1000;
+    if (!cut.next) return { deck: cut.deck, at, next: null };
+    const startsAt = at + cut.gap * 1000;
+    const layer = toLayer(cut.next.deck, cut.next.clip, masterIntensity);
+    const nextClock = layer?.native?.clock;
+    if (!layer || !layer.native || !nextClock) return { deck: cut.deck, at, next: null };
+    const native = { ...layer.native, clock: { ...nextClock, media: cut.next.deck.time, wall: startsAt, rate: 1, playing: true } };
+    return { deck: cut.deck, at, next: { layer: { ...layer, native }, startsAt } };
+  }
+
+  const composite = new CanvasRenderer(programLayers);
+
+  const devicePixels = (el: HTMLCanvasElement) => {
+    const ratio = window.devicePixelRatio || 1;
+    return [Math.max(1, Math.round(el.clientWidth * ratio)), Math.max(1, Math.round(el.clientHeight * ratio))] as const;
+  };
+
+  function drawMonitors(now: number): void {
+    const { width, height, showRegions } = store.getState();
+    const preview = monitors.get("preview");
+    if (preview?.compositor) {
+      const [w, h] = devicePixels(preview.surface);
+      if (preview.surface.width !== w || preview.surface.height !== h) {
+        preview.surface.width = w;
+        preview.surface.height = h;
+      }
+      preview.compositor.render(previewLayers(), width, height, width, height);
+    }
+    const program = monitors.get("program");
+    const outputsOpen = outputs?.anyOpen() ?? false;
+    // Nobody reads the composite without a Program monitor or an output window.
+    if (outputsOpen) outputs?.tick(now);
+    else if (program) composite.render(width, height);
+    if (program?.mirror) {
+      const mirror = program.mirror;
+      program.surface.style.display = "none";
+      mirror.style.display = "";
+      const [w, h] = devicePixels(mirror);
+      if (mirror.width !== w || mirror.height !== h) {
+        mirror.width = w;
+        mirror.height = h;
+      }
+      const ctx = mirror.getContext("2d");
+      if (ctx) {
+        ctx.clearRect(0, 0, w, h);
+        ctx.drawImage(composite.canvas, 0, 0, w, h);
+        if (showRegions) {
+          const current = show.getState().show;
+          drawRegionOutlines(ctx, current.outputs, current.canvas, w / Math.max(1, width));
+        }
+      }
+    }
+  }
+
+  function tickEngine(): void {
+    try {
+      engine.tick();
+    } catch (err) {
+      console.error("[engine] tick failed:", err);
+    }
+  }
+
+  function framePass(): void {
+    const now = performance.now();
+    lastFrame = now;
+    tickEngine();
+    try {
+      drawMonitors(now);
+    } catch (err) {
+      console.error("[runtime] drawing failed:", err);
+    }
+    requestAnimationFrame(framePass);
+  }
+
+  function topProgramVideo(): ProgramVideo | null {
+    const top = engine.programLayers().at(-1);
+    if (!top || top.deck.isStill || !top.clip.media?.hasVideo) return null;
+    return { id: `${top.deck.id}:${top.clip.id}`, fps: top.clip.media.fps ?? 0, playing: top.deck.playing, frameStats: top.deck.frameStats() };
+  }
+
+  function startRuntime(): void {
+    if (started) return;
+    started = true;
+    lastFrame = performance.now();
+    requestAnimationFrame(framePass);
+    setInterval(() => {
+      const now = performance.now();
+      if (now - lastFrame > STALL_MS) tickEngine();
+      if (outputs?.anyOpen() && now - outputs.lastRender() > STALL_MS) outputs.render();
+    }, TIMER_MS);
+    startFpsMeter(topProgramVideo, () => outputs?.anyOpen() ?? false);
+    store.subscribe((s, prev) => {
+      if (s.masterVolume !== prev.masterVolume) audio.masterVolume = s.masterVolume;
+    });
+    let lastDisplays = displayKey(show.getState().show.outputs);
+    outputs?.apply(show.getState().show.outputs);
+    show.subscribe((s, prev) => {
+      if (s.show.canvas !== prev.show.canvas) store.setState({ width: s.show.canvas.width, height: s.show.canvas.height });
+      const key = displayKey(s.show.outputs);
+      if (key !== lastDisplays) {
+        lastDisplays = key;
+        outputs?.apply(s.show.outputs);
+      }
+    });
+  }
+
+  return {
+    store,
+    composite,
+    toLayer,
+    programLayers,
+    previewLayers,
+    warmSources,
+    scheduledCut,
+    outputSize: () => show.getState().show.canvas,
+    /** A monitor hands over its surfaces when shown, and calls again without one when it goes. */
+    registerMonitor(role: Role, surface: HTMLCanvasElement | null, mirror?: HTMLCanvasElement | null): void {
+      if (!surface) {
+        monitors.delete(role);
+        return;
+      }
+      const compositor = role === "preview" ? new Compositor(surface, { transparent: true, preserveDrawingBuffer: true }) : null;
+      monitors.set(role, { surface, compositor, mirror: mirror ?? null });
+    },
+    /** The display output windows plug in here. */
+    attachDisplayOutputs(o: DisplayOutputs): void {
+      outputs = o;
+      if (started) o.apply(show.getState().show.outputs);
+    },
+    displaysChanged: () => outputs?.displaysChanged(),
+    startRuntime,
+  };
+}
+
+export type Runtime = ReturnType<typeof createRuntime>;
+
+/** A screen's subscription to part of the runtime store, redrawn on a shallow change. */
+export function useRuntime<T>(runtime: Runtime, selector: (s: RuntimeState) => T): T {
+  return useStore(runtime.store, useShallow(selector));
+}
