@@ -33,7 +33,8 @@ export interface RunningHost {
 export function startHost(opts: { args?: string[]; env?: Record<string, string>; dataDir: string; cwd?: string }): RunningHost {
   const child = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
     cwd: opts.cwd ?? opts.dataDir,
-    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, ...opts.env },
+    // DMX joins its multicast groups on loopback only, so tests never talk on the machine's network.
+    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, NORVANE_DMX_INTERFACES: "127.0.0.1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
