@@ -3,10 +3,12 @@ import { fileURLToPath } from "node:url";
 import { createHostApp } from "./app";
 import { BridgeServer } from "./bridge/server";
 import { dataDir } from "./dataDir";
+import type { DisplayPlacement } from "./displays/placement";
 import { log } from "./log";
 import { transcodeEncoder } from "./media/streamArgs";
 import { pathsFromArgv, pathsFromEnv } from "./paths";
 import { findBrowser, launchBrowser } from "./platform/browser";
+import { CdpSocket } from "./platform/cdpSocket";
 import { attachLaunchedWindow, attachedWindow, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
 import { acquireLock } from "./platform/singleInstance";
 import { installMediaRoutes, registerServices, setUpServices, stopServices } from "./services";
@@ -42,9 +44,24 @@ async function main(): Promise<void> {
   app.openPaths([...pathsFromArgv(process.argv), ...pathsFromEnv(process.env.NORVANE_OPEN)]);
 
   let browser: ReturnType<typeof launchBrowser> | null = null;
+  let devtoolsSocket: CdpSocket | null = null;
   let controlWindow: ControlWindow | null = null;
+  let displays: DisplayPlacement | null = null;
+  const mayClose = () => !app.state.dirty || app.state.closeConfirmed;
+  const navigationRefused = (url: string) => log(`[app] the control window may not leave the application (${url})`);
 
   async function createWindow(): Promise<ControlWindow> {
+    const devtoolsUrl = process.env.NORVANE_DEVTOOLS_URL;
+    if (devtoolsUrl) {
+      // Tests and automation: a browser already running, steered over its debugging address as the
+      // launched one is over its pipe; the first page that opens the printed URL is the control window.
+      devtoolsSocket = await CdpSocket.connect(devtoolsUrl);
+      process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
+      const w = await attachLaunchedWindow({ cdp: devtoolsSocket }, bridge.origin, mayClose, navigationRefused);
+      controlWindow = w;
+      displays?.attach(w);
+      return w;
+    }
     if (browserChoice === "none") {
       const w = attachedWindow(bridge);
       process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
@@ -61,10 +78,9 @@ async function main(): Promise<void> {
       ...WINDOW_SIZE,
     });
     browser.process.once("error", (err) => log(`[app] the browser failed: ${err.message}`, "err"));
-    const w = await attachLaunchedWindow(browser, bridge.origin, () => !app.state.dirty || app.state.closeConfirmed, (url) =>
-      log(`[app] the control window may not leave the application (${url})`),
-    );
+    const w = await attachLaunchedWindow(browser, bridge.origin, mayClose, navigationRefused);
     controlWindow = w;
+    displays?.attach(w);
     return w;
   }
 
@@ -74,6 +90,7 @@ async function main(): Promise<void> {
     await app.cleanups();
     await stopServices();
     await controlWindow?.quit();
+    devtoolsSocket?.close();
     await bridge.close();
     if (lock.kind === "primary") lock.release();
     process.exit(code);
@@ -94,7 +111,7 @@ async function main(): Promise<void> {
   // The platform is ready: the server with the media routes, the services, then the window.
   installMediaRoutes(bridge, { dataDir: dir });
   await bridge.listen();
-  await setUpServices(bridge, { dataDir: dir, rendererReady: () => app.state.rendererReady });
+  ({ displays } = await setUpServices(bridge, { dataDir: dir, rendererReady: () => app.state.rendererReady }));
   app.platformIsReady();
   // Chosen now so that the first transcode does not wait for the test encodes; logged when known.
   void transcodeEncoder();

@@ -1,5 +1,6 @@
 import type { BridgeServer } from "./bridge/server";
 import { onCleanup } from "./cleanup";
+import { setUpDisplayPlacement, type DisplayPlacement } from "./displays/placement";
 import { setupDmx } from "./dmx/receiver";
 import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
@@ -45,9 +46,12 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
  * display output placement, context menus, broadcast outputs, native ProRes decoding, DMX input,
  * the native output engine and error reporting.
  */
-export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<void> {
+export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<{ displays: DisplayPlacement }> {
   setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => ctx.rebuildMenu?.() });
   const remote = setupRemote(bridge, { rendererReady: () => ctx.rendererReady?.() ?? false });
   beforeQuit.push(() => remote.stop());
+  const displays = setUpDisplayPlacement(bridge);
+  beforeQuit.push(() => displays.stop());
   setupDmx(bridge);
+  return { displays };
 }

@@ -1,12 +1,22 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createPlayback, tickOnFrames } from "./engine/playback";
+import { connectDmx, dmxStore, startDmxBridge } from "./control/dmx";
+import { initRemote, startRemoteBridge } from "./control/remote";
+import { connectRun } from "./control/run";
+import { createPlayback } from "./engine/playback";
+import { setRuntime } from "./engine/current";
+import { setDisplayOutputs } from "./engine/outputs/current";
+import { createDisplayOutputs } from "./engine/outputs/displayOutputs";
+import { createRuntime } from "./engine/runtime";
 import { connectBridge } from "./platform/bridge";
 import { initSettings, loadSetting, saveSetting } from "./platform/settings";
 import { installWindowShell } from "./platform/windowShell";
 import { windowServices } from "./start";
 import { attachEngine, initStores } from "./store";
 import { App } from "./ui/App";
+import { connectDisplays } from "./ui/useDisplays";
+import { renderCounts } from "./ui/renderCounts";
+import { connectEngineView } from "./ui/useEngine";
 import "./ui/styles.css";
 
 async function boot(): Promise<void> {
@@ -15,11 +25,30 @@ async function boot(): Promise<void> {
   const stores = initStores(client);
   const playback = createPlayback(client, stores.show);
   attachEngine(playback.engine);
-  // Until the runtime's frame loop lands, the engine ticks on displayed frames.
-  windowServices.runtime ??= () => tickOnFrames(playback.engine);
+  connectEngineView(playback.engine);
+  const remote = initRemote(playback.engine);
+  windowServices.remote = startRemoteBridge;
+  connectRun({ engine: playback.engine, ui: stores.ui });
+  const runtime = createRuntime(playback, stores.show);
+  setRuntime(runtime);
+  windowServices.runtime = runtime.startRuntime;
+  const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime });
+  setDisplayOutputs(outputs);
+  runtime.attachDisplayOutputs(outputs.outputs);
+  outputs.attachControlWindow(window);
+  client.on("onDisplaysChanged", () => runtime.displaysChanged());
+  connectDisplays({ getDisplays: () => client.request("getDisplays"), onDisplaysChanged: (fn) => client.on("onDisplaysChanged", fn) });
+  connectDmx({
+    bridge: client,
+    show: stores.show,
+    engine: playback.engine,
+    runRemoteCommand: remote.runRemoteCommand,
+    setMaster: (masterIntensity, masterVolume) => runtime.store.setState({ masterIntensity, masterVolume }),
+  });
+  windowServices.dmx = startDmxBridge;
   installWindowShell(client, () => stores.show.getState().dirty);
   // Scripts and tests reach the window's stores here.
-  Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions, settings: { loadSetting, saveSetting }, engine: playback.engine, decks: playback.decks, clock: playback.clock, audio: playback.audio } });
+  Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions, settings: { loadSetting, saveSetting }, engine: playback.engine, runtime, outputs, decks: playback.decks, clock: playback.clock, audio: playback.audio, remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand }, dmx: dmxStore, renders: renderCounts } });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no root element");
   createRoot(root).render(

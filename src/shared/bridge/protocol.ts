@@ -1,3 +1,4 @@
+import type { DisplayInfo, OutputRequest } from "../displays";
 import type { DmxStatus } from "../dmx/types";
 import type { MediaInfo } from "../media/types";
 import type { DmxConfig } from "../show/types";
@@ -122,6 +123,10 @@ export interface BridgeRequests {
   dmxConfigure: [[config: DmxConfig], DmxStatus];
   /** Starts, stops or restarts the remote-control server; answers once it has. */
   configureRemote: [[config: RemoteConfig], RemoteStatus];
+  /** The attached displays, in the platform's order. */
+  getDisplays: [[], DisplayInfo[]];
+  /** Announces the output window the control window opens next; answers when it may open it. */
+  prepareOutput: [[request: OutputRequest], null];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -143,6 +148,8 @@ export interface BridgeNotices {
   replyRemote: [id: number, ok: boolean, payload: unknown];
   /** A value for remote clients, kept by the host and pushed to every WebSocket client. */
   publishRemote: [event: RemoteEvent, data: unknown];
+  /** Disable Output (its shortcut in any Norvane window): the host closes every output window. */
+  disableOutputs: [];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -163,6 +170,8 @@ export interface BridgeEvents {
   onDmxStatus: DmxStatus;
   onRemoteCommand: RemoteCommand;
   onRemoteStatus: RemoteStatus;
+  /** A display was added or removed, or its metrics changed. */
+  onDisplaysChanged: null;
 }
 
 export type RequestOp = keyof BridgeRequests;

@@ -1,0 +1,160 @@
+// WebSocket round trip of "getState" through the remote server, the host bridge and the real
+// control window, against a bare `ws` echo server on the same machine answering the same message.
+// The rounds alternate between the two so that warm-up and machine load treat both alike. Then
+// the full-length load run: 50 clients sending 200 commands a second each for 30 s, every answer
+// paired with its command by id. Both once with the window as it runs and once with its frames
+// stopped, which leaves the remote path alone on the window's thread.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import WebSocket, { WebSocketServer } from "ws";
+import { loadRun } from "../test/support/remoteLoad";
+
+// scripts/bench.mjs runs benchmarks from the repository root.
+const ROOT = resolve(".");
+const WARM_UP = 50;
+const ROUNDS = 400;
+const LOAD = { clients: 50, rate: 200, seconds: 30 };
+const CHROMIUM = process.env.NORVANE_TEST_BROWSER || "/usr/bin/chromium";
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function startHost(port: number): Promise<{ url: string; stop(): void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ "norvane:remote": JSON.stringify({ enabled: true, port, host: "127.0.0.1" }) }));
+  const child = spawn(process.execPath, [join(ROOT, "dist/host/main.mjs")], {
+    cwd: ROOT,
+    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const m = /\[app\] control window: (\S+)/.exec(text);
+      if (m) done(m[1]);
+    });
+    child.once("exit", (code) => fail(new Error(`The host exited (${code})`)));
+  });
+  return { url, stop: () => child.kill("SIGKILL") };
+}
+
+async function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  return ws;
+}
+
+/** One message out and its answer back, matched by id (greetings and publications are skipped). */
+function roundTrip(ws: WebSocket, id: number): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const onMessage = (data: WebSocket.RawData) => {
+      const m = JSON.parse(String(data)) as { id?: unknown };
+      if (m.id !== id) return;
+      ws.off("message", onMessage);
+      resolve(performance.now() - t0);
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify({ cmd: "getState", id }));
+  });
+}
+
+const quantile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+
+const row = (name: string, xs: number[]) =>
+  `  ${name.padEnd(32)} p50 ${quantile(xs, 0.5).toFixed(2).padStart(8)} ms   p99 ${quantile(xs, 0.99).toFixed(2).padStart(8)} ms`;
+
+/**
+ * One control window on its own host: round trips through it and through the echo server, then
+ * the load run. Without frames the window's thread does nothing but the remote path.
+ */
+async function run(browser: Browser, echoPort: number, frames: boolean): Promise<boolean> {
+  const port = await freePort();
+  const host = await startHost(port);
+  const page = await browser.newPage();
+  try {
+    if (!frames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
+    await page.goto(host.url);
+    await page.waitForFunction(() => "norvane" in globalThis && globalThis.norvane.remote.store.getState().status.listening, null, { polling: 100 });
+    const remote = await open(`ws://127.0.0.1:${port}/`);
+    const bare = await open(`ws://127.0.0.1:${echoPort}/`);
+    // What else the window's thread does meanwhile: the interval between its displayed frames.
+    if (frames) {
+      await page.evaluate(() => {
+        const w = window as unknown as { frameGaps: number[] };
+        w.frameGaps = [];
+        let last = performance.now();
+        const frame = (t: number) => {
+          w.frameGaps.push(t - last);
+          last = t;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    }
+    const through: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const a = await roundTrip(remote, i);
+      const b = await roundTrip(bare, i);
+      if (i >= WARM_UP) {
+        through.push(a);
+        direct.push(b);
+      }
+    }
+    remote.close();
+    bare.close();
+    console.log(`\n${frames ? "The control window as it runs (its frame loop drawing the monitors)" : "The control window with its frames stopped (only the remote path runs)"}`);
+    console.log(`getState round trip, ${ROUNDS} rounds each after ${WARM_UP} to warm up, alternating:`);
+    console.log(row("through the host and the window", through));
+    console.log(row("bare ws echo server", direct));
+    console.log(`  ${"ratio".padEnd(32)} p50 ${(quantile(through, 0.5) / quantile(direct, 0.5)).toFixed(1).padStart(7)}×    p99 ${(quantile(through, 0.99) / quantile(direct, 0.99)).toFixed(1).padStart(7)}×`);
+    if (frames) {
+      const gaps = await page.evaluate(() => (window as unknown as { frameGaps: number[] }).frameGaps);
+      console.log(row(`window frame interval (${gaps.length})`, gaps));
+    }
+
+    const load = await loadRun(port, LOAD);
+    console.log(`load: ${LOAD.clients} clients × ${LOAD.rate} commands/s × ${LOAD.seconds} s = ${load.sent} commands`);
+    console.log(`  round trip p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, max ${load.max.toFixed(1)} ms`);
+    console.log(`  lost ${load.lost.length}, answered twice ${load.doubled.length}, stray ${load.stray.length}, wrong ${load.wrong.length}, timed out ${load.timedOut}`);
+    return load.lost.length + load.doubled.length + load.stray.length + load.wrong.length === 0;
+  } finally {
+    await page.close();
+    host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { stdio: "inherit" });
+  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  echo.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((r) => echo.once("listening", () => r()));
+  const echoPort = (echo.address() as { port: number }).port;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"] });
+  try {
+    const sound = [await run(browser, echoPort, true), await run(browser, echoPort, false)];
+    if (sound.includes(false)) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    echo.close();
+  }
+}
+
+await main();

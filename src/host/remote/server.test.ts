@@ -1,0 +1,480 @@
+import { request } from "node:http";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { RemoteCommand, RemoteStatus } from "../../shared/remote";
+import { createRemoteServer, type RemoteLimits, type RemoteServer } from "./server";
+
+const HEADERS = {
+  "content-type": "application/json",
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "Content-Type",
+};
+
+/** A control window that answers each command with its own handler. */
+function fakeWindow() {
+  const received: RemoteCommand[] = [];
+  const w = {
+    ready: true,
+    received,
+    /** By default a command answers its arguments. */
+    answer: (command: RemoteCommand): [boolean, unknown] | null => [true, command.args],
+  };
+  return w;
+}
+
+interface Harness {
+  server: RemoteServer;
+  window: ReturnType<typeof fakeWindow>;
+  statuses: RemoteStatus[];
+  port: number;
+  base: string;
+}
+
+const servers: RemoteServer[] = [];
+const sockets: { close(): void }[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  for (const s of servers.splice(0)) await s.stop();
+});
+
+async function start(limits: Partial<RemoteLimits> = {}): Promise<Harness> {
+  const window = fakeWindow();
+  const statuses: RemoteStatus[] = [];
+  const server = createRemoteServer({
+    version: "9.8.7",
+    limits,
+    window: {
+      ready: () => window.ready,
+      send(command) {
+        window.received.push(command);
+        const a = window.answer(command);
+        if (a) setImmediate(() => server.reply(command.id, a[0], a[1]));
+      },
+    },
+    onStatus: (s) => statuses.push(s),
+  });
+  servers.push(server);
+  const status = await server.configure({ enabled: true, port: 0, host: "127.0.0.1" });
+  const port = Number(status.addresses[0].split(":")[1]);
+  return { server, window, statuses, port, base: `http://127.0.0.1:${port}` };
+}
+
+/** One request on a connection of its own, so that a restarted server is never reached through a stale one. */
+function getJson(url: string, init: { method?: string; body?: string | Buffer } = {}): Promise<{ status: number; body: unknown; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? "GET", agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") headers.set(k, v);
+        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, headers });
+      });
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+/** A WebSocket client that keeps every message it gets. */
+async function client(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  sockets.push(ws);
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    messages.push(JSON.parse(String(data)));
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  return {
+    ws,
+    messages,
+    closed,
+    send: (value: unknown) => ws.send(typeof value === "string" ? value : JSON.stringify(value)),
+    async waitFor(n: number, timeout = 3000): Promise<Record<string, unknown>[]> {
+      const until = Date.now() + timeout;
+      while (messages.length < n) {
+        if (Date.now() > until) throw new Error(`Got ${messages.length} of ${n} messages: ${JSON.stringify(messages)}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 50);
+        });
+      }
+      return messages;
+    },
+  };
+}
+
+/** Writes raw bytes and gives everything the server sends until it closes the connection. */
+function raw(port: number, bytes: string | Buffer, opts: { end?: boolean; timeout?: number } = {}): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const sock: Socket = connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      sock.destroy();
+      resolve({ text: Buffer.concat(chunks).toString("latin1"), closed: false });
+    }, opts.timeout ?? 3000);
+    sock.on("data", (c) => chunks.push(c));
+    sock.on("error", () => {});
+    sock.on("close", () => {
+      clearTimeout(timer);
+      resolve({ text: Buffer.concat(chunks).toString("latin1"), closed: true });
+    });
+    sock.write(bytes);
+    if (opts.end) sock.end();
+  });
+}
+
+const until = async (check: () => boolean, timeout = 3000) => {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe("the remote server over HTTP", () => {
+  it.each([["/"], ["/api/"], ["/api"], ["/api/a/b"], ["/elsewhere?x=1"]])("answers %s with the information record", async (path) => {
+    const h = await start();
+    const res = await getJson(h.base + path);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      app: "Norvane",
+      version: "9.8.7",
+      api: 1,
+      usage: "GET /api/state | GET /api/playlist | GET or POST /api/<command>?args — WebSocket on the same port",
+    });
+    expect(Object.fromEntries([...res.headers].filter(([k]) => k in HEADERS))).toEqual(HEADERS);
+    expect(h.window.received).toEqual([]);
+  });
+
+  it("answers OPTIONS on any path with 204, the three headers and no body", async () => {
+    const h = await start();
+    for (const path of ["/api/take", "/", "/nowhere"]) {
+      const res = await getJson(h.base + path, { method: "OPTIONS" });
+      expect(res.status).toBe(204);
+      expect(res.body).toBe(null);
+      for (const [k, v] of Object.entries(HEADERS)) expect(res.headers.get(k)).toBe(v);
+    }
+    expect(h.window.received).toEqual([]);
+  });
+
+  it.each([
+    ["GET /api/cue?number=007", "GET", "/api/cue?number=007", undefined, "cue", { number: "007" }],
+    ["GET /api/goto?seconds=20", "GET", "/api/goto?seconds=20", undefined, "goto", { seconds: 20 }],
+    ["GET /api/setTemp?temp=loop&on=false", "GET", "/api/setTemp?temp=loop&on=false", undefined, "setTemp", { temp: "loop", on: false }],
+    ["a final slash", "GET", "/api/take/", undefined, "take", {}],
+    ["POST body merged over the query", "POST", "/api/seek?deck=preview", '{"time": 5}', "seek", { deck: "preview", time: 5 }],
+    ["the body wins", "POST", "/api/seek?deck=preview&time=1", '{"time": "2"}', "seek", { deck: "preview", time: "2" }],
+    ["a body that is not JSON", "POST", "/api/seek?deck=program", '{"time": ', "seek", { deck: "program" }],
+    ["a body that is not a record", "POST", "/api/seek?deck=program", "[5]", "seek", { deck: "program" }],
+    ["GET does not read a body", "PUT", "/api/seek?deck=program", '{"time": 5}', "seek", { deck: "program" }],
+  ])("forwards %s", async (_name, method, path, body, name, args) => {
+    const h = await start();
+    const res = await getJson(h.base + path, { method, body });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true, result: args });
+    expect(h.window.received).toEqual([{ id: 1, name, args }]);
+  });
+
+  it("answers failures with 400 and the control window's text", async () => {
+    const h = await start();
+    h.window.answer = (c) => [false, `Unknown command "${c.name}"`];
+    expect(await getJson(`${h.base}/api/bogus`)).toMatchObject({ status: 400, body: { ok: false, error: 'Unknown command "bogus"' } });
+    h.window.answer = () => [true, undefined];
+    expect(await getJson(`${h.base}/api/take`)).toMatchObject({ status: 200, body: { ok: true, result: null } });
+  });
+
+  it("says the app is not ready while there is no control window", async () => {
+    const h = await start();
+    h.window.ready = false;
+    expect(await getJson(`${h.base}/api/take`)).toMatchObject({ status: 400, body: { ok: false, error: "App is not ready" } });
+    expect(h.window.received).toEqual([]);
+  });
+
+  it("times a command out and drops its late answer", async () => {
+    const h = await start({ commandTimeoutMs: 150 });
+    h.window.answer = () => null;
+    const t0 = Date.now();
+    expect(await getJson(`${h.base}/api/take`)).toMatchObject({ status: 400, body: { ok: false, error: "Timed out" } });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+    expect(h.server.inFlight).toBe(0);
+    h.server.reply(1, true, "late");
+    h.window.answer = (c) => [true, c.id];
+    // Ids are never reused: the next command is 2, and the late answer for 1 settled nothing.
+    expect(await getJson(`${h.base}/api/take`)).toMatchObject({ body: { ok: true, result: 2 } });
+  });
+
+  it("answers state and playlist from what was published, and forwards them before that", async () => {
+    const h = await start();
+    h.window.answer = (c) => [true, `fresh ${c.name}`];
+    expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: "fresh state" });
+    h.server.publish("state", { program: 1 });
+    h.server.publish("playlist", [{ index: 1 }]);
+    h.window.received.length = 0;
+    expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: { program: 1 } });
+    expect((await getJson(`${h.base}/api/playlist/`)).body).toEqual({ ok: true, result: [{ index: 1 }] });
+    expect((await getJson(`${h.base}/api/getState`)).body).toEqual({ ok: true, result: "fresh getState" });
+    expect(h.window.received.map((c) => c.name)).toEqual(["getState"]);
+    // Not even a window is needed, and stopping the server keeps the copy.
+    h.window.ready = false;
+    await h.server.configure({ enabled: false, port: 0, host: "127.0.0.1" });
+    const again = await h.server.configure({ enabled: true, port: h.port, host: "127.0.0.1" });
+    expect(again.listening).toBe(true);
+    expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: { program: 1 } });
+  });
+});
+
+describe("the remote server over WebSocket", () => {
+  it("greets with hello, then the cached state, then the cached playlist", async () => {
+    const h = await start();
+    const first = await client(h.port);
+    expect(await first.waitFor(1)).toEqual([{ event: "hello", api: 1, version: "9.8.7" }]);
+    h.server.publish("playlist", ["p"]);
+    h.server.publish("state", { s: 1 });
+    const second = await client(h.port);
+    expect(await second.waitFor(3)).toEqual([
+      { event: "hello", api: 1, version: "9.8.7" },
+      { event: "state", state: { s: 1 } },
+      { event: "playlist", playlist: ["p"] },
+    ]);
+    // The first client got both publications as they came.
+    expect(first.messages.slice(1)).toEqual([
+      { event: "playlist", playlist: ["p"] },
+      { event: "state", state: { s: 1 } },
+    ]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{nope", { ok: false, error: "Invalid JSON" }],
+    ["a message with an id and no cmd", { id: 17 }, { id: 17, ok: false, error: 'Missing "cmd"' }],
+    ["a cmd that is not text", { id: "a", cmd: 5 }, { id: "a", ok: false, error: 'Missing "cmd"' }],
+    ["JSON that is not a record", "[1,2]", { id: null, ok: false, error: 'Missing "cmd"' }],
+    ["a command without an id", { cmd: "echo", args: { on: "false", number: 7 } }, { id: null, ok: true, result: { on: "false", number: 7 } }],
+    ["a command with a record id", { cmd: "echo", id: { n: 1 } }, { id: { n: 1 }, ok: true, result: {} }],
+  ])("answers %s", async (_name, message, reply) => {
+    const h = await start();
+    const c = await client(h.port);
+    await c.waitFor(1);
+    c.send(message);
+    expect((await c.waitFor(2))[1]).toEqual(reply);
+  });
+
+  it("pairs answers that come back in another order by their ids", async () => {
+    const h = await start();
+    const slow: RemoteCommand[] = [];
+    h.window.answer = (c) => {
+      if (c.name === "slow") {
+        slow.push(c);
+        return null;
+      }
+      return [true, c.name];
+    };
+    const c = await client(h.port);
+    await c.waitFor(1);
+    c.send({ cmd: "slow", id: "s" });
+    c.send({ cmd: "fast", id: "f" });
+    await c.waitFor(2);
+    h.server.reply(slow[0].id, false, "Nothing ready in Preview");
+    expect((await c.waitFor(3)).slice(1)).toEqual([
+      { id: "f", ok: true, result: "fast" },
+      { id: "s", ok: false, error: "Nothing ready in Preview" },
+    ]);
+  });
+
+  it("says the app is not ready while there is no control window", async () => {
+    const h = await start();
+    h.window.ready = false;
+    const c = await client(h.port);
+    await c.waitFor(1);
+    c.send({ cmd: "take", id: 1 });
+    expect((await c.waitFor(2))[1]).toEqual({ id: 1, ok: false, error: "App is not ready" });
+  });
+
+  it("counts clients in the status as they come and go", async () => {
+    const h = await start();
+    const a = await client(h.port);
+    const b = await client(h.port);
+    await until(() => h.server.status.clients === 2);
+    a.ws.close();
+    await until(() => h.server.status.clients === 1);
+    expect(h.statuses.map((s) => s.clients)).toEqual([0, 1, 2, 1]);
+    expect(h.statuses.every((s) => s.listening)).toBe(true);
+    b.ws.close();
+    await until(() => h.server.status.clients === 0);
+  });
+});
+
+describe("configuring the remote server", () => {
+  it("drops every client and reports 0 clients when it moves to another port", async () => {
+    const h = await start();
+    const a = await client(h.port);
+    const b = await client(h.port);
+    await until(() => h.server.status.clients === 2);
+    const moved = await h.server.configure({ enabled: true, port: 0, host: "127.0.0.1" });
+    expect(moved).toMatchObject({ listening: true, clients: 0 });
+    expect(moved.error).toBeUndefined();
+    await Promise.all([a.closed, b.closed]);
+    expect(await raw(h.port, "GET / HTTP/1.1\r\nHost: x\r\n\r\n", { timeout: 500 })).toEqual({ text: "", closed: true });
+    const port = Number(moved.addresses[0].split(":")[1]);
+    expect(port).not.toBe(h.port);
+    expect((await getJson(`http://127.0.0.1:${port}/`)).status).toBe(200);
+  });
+
+  it("reports a taken port, and recovers on the next configure", async () => {
+    const h = await start();
+    const status = await h.server.configure({ enabled: true, port: h.port, host: "127.0.0.1" });
+    expect(status.listening).toBe(true);
+
+    const other = await start();
+    const failed = await other.server.configure({ enabled: true, port: h.port, host: "127.0.0.1" });
+    expect(failed).toEqual({ listening: false, clients: 0, addresses: [], error: `Port ${h.port} is already in use` });
+    expect(other.statuses.at(-1)).toEqual(failed);
+    const ok = await other.server.configure({ enabled: true, port: 0, host: "127.0.0.1" });
+    expect(ok.listening).toBe(true);
+    expect("error" in ok).toBe(false);
+  });
+
+  it.each([
+    ["a port out of range", 70000, "127.0.0.1", /70000/],
+    ["an address that is not this machine's", 0, "192.0.2.1", /EADDRNOTAVAIL/],
+    ["no address at all", 0, "", /^No address to listen on$/],
+  ])("gives the reason for %s", async (_name, port, host, error) => {
+    const h = await start();
+    const failed = await h.server.configure({ enabled: true, port, host });
+    expect(failed).toMatchObject({ listening: false, clients: 0, addresses: [] });
+    expect(failed.error).toMatch(error);
+  });
+
+  it("stops when disabled", async () => {
+    const h = await start();
+    expect(await h.server.configure({ enabled: false, port: h.port, host: "127.0.0.1" })).toEqual({ listening: false, clients: 0, addresses: [] });
+    expect((await raw(h.port, "GET / HTTP/1.1\r\n\r\n", { timeout: 500 })).text).toBe("");
+  });
+
+  it("runs configures one after another in the order asked", async () => {
+    const h = await start();
+    const results = await Promise.all([
+      h.server.configure({ enabled: false, port: 0, host: "127.0.0.1" }),
+      h.server.configure({ enabled: true, port: 0, host: "127.0.0.1" }),
+      h.server.configure({ enabled: true, port: h.port, host: "127.0.0.1" }),
+    ]);
+    expect(results.map((s) => s.listening)).toEqual([false, true, true]);
+    expect(results[2].addresses).toEqual([`127.0.0.1:${h.port}`]);
+    expect(h.server.status).toEqual(results[2]);
+  });
+
+  it("holds a port that is already taken by another program as taken", async () => {
+    const tcp = createTcpServer();
+    await new Promise<void>((r) => tcp.listen(0, "127.0.0.1", () => r()));
+    const taken = (tcp.address() as { port: number }).port;
+    try {
+      const h = await start();
+      expect((await h.server.configure({ enabled: true, port: taken, host: "127.0.0.1" })).error).toBe(`Port ${taken} is already in use`);
+    } finally {
+      tcp.close();
+    }
+  });
+});
+
+describe("bad input", () => {
+  it("answers 413 to a body announced above 1 MiB and drops the connection", async () => {
+    const h = await start();
+    const res = await raw(h.port, `POST /api/take HTTP/1.1\r\nHost: x\r\nContent-Length: ${1024 * 1024 + 1}\r\n\r\n`);
+    expect(res.closed).toBe(true);
+    expect(res.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(res.text).toContain("Access-Control-Allow-Origin: *");
+    expect(h.window.received).toEqual([]);
+  });
+
+  it("drops a chunked body that grows past 1 MiB, and takes one of exactly 1 MiB", async () => {
+    const h = await start();
+    const big = Buffer.alloc(1024 * 1024 + 10, 0x20);
+    const res = await fetch(`${h.base}/api/take`, { method: "POST", body: new Blob([big]).stream(), duplex: "half" } as RequestInit).then(
+      (r) => r.status,
+      () => "reset",
+    );
+    expect([413, "reset"]).toContain(res);
+    const exact = Buffer.alloc(1024 * 1024, 0x20);
+    exact.write('{"x": 1}');
+    expect(await getJson(`${h.base}/api/take`, { method: "POST", body: exact })).toMatchObject({ status: 200, body: { ok: true, result: { x: 1 } } });
+    expect(h.window.received.map((c) => c.name)).toEqual(["take"]);
+  });
+
+  it("closes a WebSocket client whose message is above 1 MiB", async () => {
+    const h = await start();
+    const c = await client(h.port);
+    c.send(JSON.stringify({ cmd: "x", pad: "y".repeat(1024 * 1024) }));
+    expect(await c.closed).toBe(1009);
+    expect(h.window.received).toEqual([]);
+    expect((await getJson(`${h.base}/`)).status).toBe(200);
+  });
+
+  it.each([
+    ["a broken request line", "GET\r\n\r\n"],
+    ["a header without a colon", "GET / HTTP/1.1\r\nHost: x\r\nX y\r\n\r\n"],
+    ["a broken chunk", "POST /api/take HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n"],
+    ["two lengths", "POST /api/take HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab"],
+    ["a header above the size limit", `GET / HTTP/1.1\r\nHost: x\r\nX: ${"a".repeat(20000)}\r\n\r\n`],
+  ])("answers %s in its own form and closes", async (_name, bytes) => {
+    const h = await start();
+    const res = await raw(h.port, bytes);
+    expect(res.closed).toBe(true);
+    expect(res.text).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(res.text).toContain("Content-Type: application/json");
+    expect((await getJson(`${h.base}/`)).status).toBe(200);
+  });
+
+  it("drops a client that sends its headers too slowly, or nothing at all", async () => {
+    const h = await start({ headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 100 });
+    const t0 = Date.now();
+    const [slow, silent] = await Promise.all([raw(h.port, "GET / HTTP/1.1\r\nHo", { timeout: 5000 }), raw(h.port, "", { timeout: 5000 })]);
+    expect(slow.closed && silent.closed).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  it("drops a client that sends its body too slowly", async () => {
+    const h = await start({ headersTimeoutMs: 300, requestTimeoutMs: 400, checkIntervalMs: 100 });
+    const res = await raw(h.port, "POST /api/take HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nab", { timeout: 5000 });
+    expect(res.closed).toBe(true);
+    expect(h.window.received).toEqual([]);
+  });
+
+  it("drops a WebSocket client that stops answering pings", async () => {
+    const h = await start({ heartbeatMs: 100 });
+    // A handshake, then silence: the connection is half-open as far as the server can tell.
+    const sock = connect(h.port, "127.0.0.1");
+    sockets.push({ close: () => sock.destroy() });
+    sock.on("error", () => {});
+    sock.write("GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n");
+    await until(() => h.server.status.clients === 1);
+    await until(() => h.server.status.clients === 0, 2000);
+  });
+
+  it("drops a WebSocket client that does not read what it is sent", async () => {
+    const h = await start({ maxBufferedBytes: 64 * 1024, heartbeatMs: 60_000 });
+    const sock = connect(h.port, "127.0.0.1");
+    sockets.push({ close: () => sock.destroy() });
+    sock.on("error", () => {});
+    sock.write("GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n");
+    await until(() => h.server.status.clients === 1);
+    sock.pause();
+    const reader = await client(h.port);
+    const big = "x".repeat(512 * 1024);
+    for (let i = 0; i < 200 && h.server.status.clients > 1; i++) {
+      h.server.publish("state", { big, i });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => h.server.status.clients === 1);
+    // The client that reads is still served.
+    reader.send({ cmd: "echo", id: "still" });
+    await until(() => reader.messages.some((m) => m.id === "still"));
+  });
+});

@@ -1,0 +1,271 @@
+import { failureMessage } from "../../shared/bridge/protocol";
+import type { DeckSnapshot, EngineSide, EngineState, Temp, TransportAction } from "../../shared/engine/types";
+import { clipTRT } from "../../shared/show/model";
+import type { Clip, ControlDefaults, Show } from "../../shared/show/types";
+import type { Actions } from "../store/actions";
+import type { EngineLink } from "../store/seams";
+import type { ShowStore } from "../store/showStore";
+
+export type Args = Readonly<Record<string, unknown>>;
+
+type DurationKey = "takeDuration" | "fadeOnTake" | "linkDuration" | "loopDuration" | "endAllDuration";
+
+/** setDuration's names for the show's durations. */
+export const DURATION_KEYS: ReadonlyMap<string, DurationKey> = new Map([
+  ["take", "takeDuration"],
+  ["fadeOnTake", "fadeOnTake"],
+  ["link", "linkDuration"],
+  ["loop", "loopDuration"],
+  ["endAll", "endAllDuration"],
+]);
+
+export const TEMPS: readonly Temp[] = ["loop", "link", "freeze"];
+
+export const ACTIONS: readonly TransportAction[] = [
+  "play",
+  "pause",
+  "toggle",
+  "stepFwd",
+  "stepBack",
+  "ff",
+  "rew",
+  "gotoIn",
+  "gotoOut",
+  "markIn",
+  "markOut",
+  "markSlate",
+];
+
+/** The show's durations as remote clients see them. */
+export type PublicControls = Pick<ControlDefaults, DurationKey>;
+
+export interface PublicDeck {
+  clip: { id: string; number: string; title: string } | null;
+  time: number;
+  elapsed: number;
+  remaining: number;
+  playing: boolean;
+  rate: number;
+}
+
+/** The show's state as remote clients read it; times in seconds to the millisecond. */
+export interface PublicState {
+  preview: PublicDeck & { status: EngineState["preview"]["status"] };
+  program: PublicDeck & { phase: EngineState["program"]["phase"] };
+  temps: Record<Temp, boolean>;
+  controls: PublicControls;
+  transition: { kind: "mix" | "fade" | "endAll"; remaining: number } | null;
+  pending: { kind: "take" | "loop" | "link"; remaining: number } | null;
+}
+
+export interface PublicClip {
+  index: number;
+  id: string;
+  number: string;
+  title: string;
+  comment: string;
+  section: string;
+  trt: number;
+  loop: boolean;
+  freeze: boolean;
+  link: boolean;
+  offline: boolean;
+}
+
+const round3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** An own argument only: a key such as "constructor" reads nothing from the record's prototype. */
+const arg = (args: Args, key: string): unknown => (Object.hasOwn(args, key) ? args[key] : undefined);
+const isNumber = (v: unknown): v is number => typeof v === "number";
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export function publicControls(controls: ControlDefaults): PublicControls {
+  const { takeDuration, fadeOnTake, linkDuration, loopDuration, endAllDuration } = controls;
+  return { takeDuration, fadeOnTake, linkDuration, loopDuration, endAllDuration };
+}
+
+function publicDeck(snap: DeckSnapshot, getClip: (id: string) => Clip | null): PublicDeck {
+  const clip = snap.clipId === null ? null : getClip(snap.clipId);
+  return {
+    clip: clip ? { id: clip.id, number: clip.number, title: clip.title } : null,
+    time: round3(snap.time),
+    elapsed: round3(snap.elapsed),
+    remaining: round3(snap.remaining),
+    playing: snap.playing,
+    rate: snap.rate,
+  };
+}
+
+/** The public state, built from the engine's snapshot and the show. */
+export function publicState(state: EngineState, controls: ControlDefaults, getClip: (id: string) => Clip | null): PublicState {
+  const left = (at: number) => round3(Math.max(0, at - state.now));
+  return {
+    preview: { ...publicDeck(state.preview, getClip), status: state.preview.status },
+    program: { ...publicDeck(state.program, getClip), phase: state.program.phase },
+    temps: { loop: state.temps.loop, link: state.temps.link, freeze: state.temps.freeze },
+    controls: publicControls(controls),
+    transition: state.transition ? { kind: state.transition.kind, remaining: left(state.transition.endsAt) } : null,
+    pending: state.pending ? { kind: state.pending.kind, remaining: left(state.pending.at) } : null,
+  };
+}
+
+export function publicPlaylist(show: Show, offline: Readonly<Record<string, true>>): PublicClip[] {
+  return show.clips.map((c, i) => ({
+    index: i + 1,
+    id: c.id,
+    number: c.number,
+    title: c.title,
+    comment: c.comment,
+    section: c.section,
+    trt: round3(clipTRT(c)),
+    loop: c.loop,
+    freeze: c.freeze,
+    link: c.link,
+    offline: offline[c.id] === true,
+  }));
+}
+
+/**
+ * The clip a command names: by "id" when some clip has it, else by "number" (any type, matched as
+ * text), else by "index" counted from 1.
+ */
+export function resolveClip(args: Args, clips: readonly Clip[], findByNumber: (text: string) => string | null): Clip {
+  const id = arg(args, "id");
+  if (typeof id === "string") {
+    const clip = clips.find((c) => c.id === id);
+    if (clip) return clip;
+  }
+  const number = arg(args, "number");
+  if (number !== undefined) {
+    const text = String(number);
+    const found = findByNumber(text);
+    const clip = found === null ? undefined : clips.find((c) => c.id === found);
+    if (!clip) throw new Error(`No clip numbered "${text}"`);
+    return clip;
+  }
+  const index = arg(args, "index");
+  if (isNumber(index)) {
+    const clip = Number.isInteger(index) && index >= 1 ? clips[index - 1] : undefined;
+    if (!clip) throw new Error(`No clip at index ${index}`);
+    return clip;
+  }
+  throw new Error("Specify a clip: number, index or id");
+}
+
+export function deckArg(args: Args): EngineSide {
+  const deck = arg(args, "deck");
+  if (deck !== "preview" && deck !== "program") throw new Error('deck must be "preview" or "program"');
+  return deck;
+}
+
+/**
+ * Where a seek goes: "time" as given; else the In point plus "elapsed"; else the Out point minus
+ * "remaining", both worked out from the deck's snapshot. Only numbers count: text is not read.
+ */
+export function seekTime(args: Args, snap: DeckSnapshot): number {
+  const time = arg(args, "time");
+  if (isNumber(time)) return time;
+  const elapsed = arg(args, "elapsed");
+  if (isNumber(elapsed)) return snap.time - snap.elapsed + elapsed;
+  const remaining = arg(args, "remaining");
+  if (isNumber(remaining)) return snap.time + snap.remaining - remaining;
+  throw new Error("Specify time, elapsed or remaining (seconds)");
+}
+
+export interface RemoteCommandDeps {
+  engine: EngineLink;
+  show: ShowStore;
+  actions: Pick<Actions, "cueClip" | "cueRelative" | "findByNumber">;
+  /** Saves the show to the file it was last saved to. */
+  save(): Promise<boolean>;
+}
+
+/**
+ * The remote command set. Commands drive the engine and the store directly: they are not refused
+ * while DMX holds the controls, and their failures go back to the client.
+ */
+export function createRemoteCommands({ engine, show, actions, save }: RemoteCommandDeps) {
+  const store = () => show.getState();
+
+  const stateNow = () => publicState(engine.getState(), store().show.controls, (id) => store().getClip(id));
+  const playlistNow = () => publicPlaylist(store().show, store().offline);
+
+  async function cue(args: Args): Promise<void> {
+    const clip = resolveClip(args, store().show.clips, actions.findByNumber);
+    await actions.cueClip(clip.id);
+  }
+
+  const take = () => engine.dispatch({ type: "take", duration: store().show.controls.takeDuration });
+
+  const commands: Record<string, (args: Args) => Promise<unknown> | unknown> = {
+    take,
+    endAll: () => engine.dispatch({ type: "endAll" }),
+    clearPreview: () => engine.dispatch({ type: "clearPreview" }),
+    cue,
+    async cueAndTake(args) {
+      await cue(args);
+      await take();
+    },
+    next: () => actions.cueRelative(1),
+    previous: () => actions.cueRelative(-1),
+    goto(args) {
+      const given = arg(args, "seconds");
+      const seconds = given === undefined ? 10 : given;
+      if (!isFiniteNumber(seconds) || seconds < 0) throw new Error("seconds must be a positive number");
+      return engine.dispatch({ type: "goto", seconds });
+    },
+    setTemp(args) {
+      const temp = arg(args, "temp");
+      if (!TEMPS.includes(temp as Temp)) throw new Error("temp must be loop, link or freeze");
+      const on = arg(args, "on");
+      return engine.dispatch({ type: "setTemp", temp: temp as Temp, ...(typeof on === "boolean" ? { on } : {}) });
+    },
+    setDuration(args) {
+      const name = arg(args, "name");
+      const key = typeof name === "string" ? DURATION_KEYS.get(name) : undefined;
+      if (!key) throw new Error("name must be one of take, fadeOnTake, link, loop, endAll");
+      const value = arg(args, "value");
+      if (!isFiniteNumber(value)) throw new Error("value must be a number");
+      store().setControls({ [key]: value });
+      return publicControls(store().show.controls);
+    },
+    transport(args) {
+      const action = arg(args, "action");
+      if (!ACTIONS.includes(action as TransportAction)) {
+        throw new Error("action must be one of play, pause, toggle, stepFwd, stepBack, ff, rew, gotoIn, gotoOut, markIn, markOut, markSlate");
+      }
+      return engine.dispatch({ type: "transport", deck: deckArg(args), action: action as TransportAction });
+    },
+    seek(args) {
+      const deck = deckArg(args);
+      return engine.dispatch({ type: "seek", deck, time: seekTime(args, engine.getState()[deck]) });
+    },
+    getState: stateNow,
+    state: stateNow,
+    getPlaylist: playlistNow,
+    playlist: playlistNow,
+    async save() {
+      if (!store().path) throw new Error("Show has never been saved; save it on the machine first");
+      await save();
+      return true;
+    },
+  };
+
+  /** Runs one command; gives its result (null for none) or fails with its error text. */
+  async function runRemoteCommand(cmd: string, args: Args = {}): Promise<unknown> {
+    const command = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
+    if (!command) throw new Error(`Unknown command "${cmd}"`);
+    try {
+      const result = await command(args);
+      return result === undefined ? null : result;
+    } catch (err) {
+      const message = failureMessage(err, String(err));
+      if (err instanceof Error && err.message === message) throw err;
+      throw new Error(message, { cause: err });
+    }
+  }
+
+  return { runRemoteCommand, publicState: stateNow, publicPlaylist: playlistNow };
+}
+
+export type RemoteCommands = ReturnType<typeof createRemoteCommands>;
