@@ -295,11 +295,8 @@ describe("media decks", () => {
   it.each([
     { name: "an HEVC file the player cannot decode", file: "playback-hevc.mp4", probed: "native" },
     { name: "a remuxed HEVC stream the player cannot decode", file: "playback-hevc.mkv", probed: "remux" },
-    { name: "a HAP file without GPU frame sources", file: "hap.mov", probed: "gpu", logs: /^\[deck A\] GPU playback unavailable, transcoding instead: / },
   ])("falls back to transcoding for $name, keeping the probed mode", async (c) => {
     const page = await open();
-    const logged: string[] = [];
-    page.on("console", (m) => logged.push(m.text()));
     const [id] = await addClips(page, [{ path: await fixture(c.file) }]);
     await cueReady(page, id);
     const deck = await page.evaluate(() => {
@@ -307,7 +304,6 @@ describe("media decks", () => {
       return { mode: d.mode, probed: d.info?.mode, drawable: d.source !== null, stored: globalThis.norvane.show.getState().getClip(d.clipId!)?.media?.mode };
     });
     expect(deck).toEqual({ mode: "transcode", probed: c.probed, drawable: true, stored: c.probed });
-    if (c.logs) expect(logged.some((l) => c.logs.test(l))).toBe(true);
     await run(page, { type: "take" });
     await page.waitForFunction(() => globalThis.norvane.engine.getState().program.time > 0.3);
   });

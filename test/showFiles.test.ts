@@ -46,6 +46,12 @@ const toasts = (page: Page) => page.evaluate(() => norvane.ui.getState().toasts.
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 const writeShow = (path: string, show: Show) => writeFileSync(path, showFileText(show));
 
+/** Chooses "Locate…" from the playlist menu of the clip with that title. */
+async function locateFromMenu(page: Page, title: string): Promise<void> {
+  await page.getByRole("row").filter({ has: page.getByRole("gridcell", { name: title, exact: true }) }).click({ button: "right" });
+  await page.getByRole("menu").getByRole("menuitem", { name: "Locate…" }).click();
+}
+
 /** The chooser with that title, once it shows. */
 async function chooser(page: Page, title: string) {
   const dialog = page.getByRole("dialog", { name: title });
@@ -281,7 +287,7 @@ describe("offline clips and locating them", () => {
     expect(await toasts(page)).toEqual(["5 clips are offline — select and Locate"]);
 
     // The missing file's folder still exists: the dialog starts there.
-    await page.locator('tr[data-clip-id="id-e"]').getByRole("button", { name: "Locate…" }).click();
+    await locateFromMenu(page, "e");
     await chooser(page, "Locate “e.mp4”");
     expect(await page.getByRole("textbox", { name: "Location" }).inputValue()).toBe(kept);
     await page.keyboard.press("Escape");
@@ -294,7 +300,7 @@ describe("offline clips and locating them", () => {
         if (now.show.clips.some((c, i) => c.path !== before.show.clips[i]?.path)) w.pathEdits++;
       });
     });
-    await page.locator('tr[data-clip-id="id-b"]').getByRole("button", { name: "Locate…" }).click();
+    await locateFromMenu(page, "b");
     await chooser(page, "Locate “b.mp4”");
     await goTo(page, found);
     await page.getByRole("listbox", { name: "Files" }).focus();

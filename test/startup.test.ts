@@ -115,7 +115,9 @@ describe("document state", () => {
     await expect.poll(() => page.title()).toBe("Gala — Edited — Norvane");
     await page.evaluate(() => norvane.show.setState({ dirty: false }));
     await expect.poll(() => page.title()).toBe("Gala — Norvane");
-    expect(await page.locator(".header").textContent()).toBe("Gala");
+    const header = page.getByRole("banner");
+    expect(await header.getByText("Gala", { exact: true }).count()).toBe(1);
+    expect(await header.getByText("— edited").count()).toBe(0);
   });
 });
 

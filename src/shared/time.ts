@@ -10,3 +10,32 @@ export function formatTimecode(seconds: number, fps = 30): string {
   const text = `${two(Math.floor(secs / 3600))}:${two(Math.floor(secs / 60) % 60)}:${two(secs % 60)}:${two(frames)}`;
   return seconds < 0 ? `-${text}` : text;
 }
+
+const MINUS = "\u2212";
+
+/** A signed duration as every duration field shows it: "0.00", "−1.00" (minus sign), "+2.50". */
+export function formatDuration(v: number): string {
+  if (v === 0) return "0.00";
+  return `${v < 0 ? MINUS : "+"}${Math.abs(v).toFixed(2)}`;
+}
+
+/**
+ * The leading decimal number of what an operator typed: "−1", "-0.5", "+2" and "2s" all read.
+ * The minus sign and the en dash count as a hyphen, since that is what formatted values and
+ * pasted text carry. Text without a leading number gives NaN.
+ */
+export function parseDuration(text: string): number {
+  const normal = text.trim().replace(/[\u2212\u2013]/g, "-");
+  const m = /^[+-]?(\d+(\.\d*)?|\.\d+)/.exec(normal);
+  return m ? Number(m[0]) : Number.NaN;
+}
+
+export type DurationKind = "transition" | "fade";
+
+/** The short explanation under a duration field. */
+export function durationMeaning(v: number, kind: DurationKind = "transition"): string {
+  if (kind === "fade") return v > 0 ? `Fade ${v.toFixed(2)}s` : "No fade";
+  if (v < 0) return `Mix ${(-v).toFixed(2)}s`;
+  if (v > 0) return `Delay ${v.toFixed(2)}s`;
+  return "Cut";
+}

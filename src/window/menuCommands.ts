@@ -1,5 +1,6 @@
 import type { MenuCommand } from "../shared/bridge/protocol";
-import { actions, bridge } from "./store";
+import { disableDisplayOutputs } from "./engine/outputs/disableOutputs";
+import { actions, bridge, showStore, uiStore } from "./store";
 
 /**
  * Runs a menu command from the host. Failures reach the caller, which shows them as error toasts.
@@ -13,6 +14,10 @@ export async function handleMenu(command: MenuCommand): Promise<void> {
     case "save-and-close":
       // Only a save that went through lets the window close.
       if (await actions().saveShow(false)) bridge().notify("confirmClose");
+      return;
+    case "disable-output":
+      // The host has already closed the output windows; here they are switched off in the show.
+      disableDisplayOutputs(showStore(), uiStore());
       return;
     default:
       throw new Error(`Unknown menu command: ${command.cmd}`);

@@ -9,7 +9,7 @@ export const SCREENS = join(ROOT, ".cache/screens");
 let bundle: Promise<string> | null = null;
 
 /** The drawing modules and the page helpers, bundled for a blank page. */
-function pageScript(): Promise<string> {
+export function pageScript(): Promise<string> {
   bundle ??= build({
     entryPoints: [join(ROOT, "test/support/gpuPage.ts")],
     bundle: true,

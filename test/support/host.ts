@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const HOST_MAIN = join(ROOT, "dist/host/main.mjs");
@@ -93,20 +93,42 @@ export async function controlWindowUrl(host: RunningHost): Promise<string> {
 /** Software WebGL2 (with S3TC, RGTC and BPTC), so that pixel tests read the same values on every machine. */
 const SWIFTSHADER = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"];
 
+const BROWSER_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
 export function launchChromium(options: { swiftshader?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--autoplay-policy=no-user-gesture-required",
-      ...(options.swiftshader ? SWIFTSHADER : []),
-    ],
+    args: [...BROWSER_ARGS, ...(options.swiftshader ? SWIFTSHADER : [])],
   });
+}
+
+/**
+ * A Chromium that the host steers too, through the debugging address handed to it in
+ * `NORVANE_DEVTOOLS_URL`, as it steers the browser it launches. Pages are windows of their own
+ * size (no viewport emulation) and the pop-up blocker stays on, as in the launched browser.
+ */
+export async function launchChromiumWithDevTools(options: { swiftshader?: boolean; args?: string[] } = {}): Promise<{ context: BrowserContext; devtoolsUrl: string }> {
+  const profile = tempDir("norvane-browser-");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    viewport: null,
+    ignoreDefaultArgs: ["--disable-popup-blocking"],
+    args: [...BROWSER_ARGS, ...(options.swiftshader ? SWIFTSHADER : []), "--remote-debugging-port=0", ...(options.args ?? [])],
+  });
+  // The browser writes its port and path there once it listens.
+  const file = join(profile, "DevToolsActivePort");
+  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  const [port, path] = readFileSync(file, "utf8").split("\n");
+  return { context, devtoolsUrl: `ws://127.0.0.1:${port.trim()}${path.trim()}` };
 }
 
 /** Opens the control window's URL and waits until its stores exist. */

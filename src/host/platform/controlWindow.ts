@@ -1,6 +1,24 @@
 import type { ChildProcess } from "node:child_process";
 import { log } from "../log";
-import type { CdpPipe } from "./cdp";
+
+/** A DevTools protocol connection to the browser, over its pipe (`CdpPipe`) or a WebSocket (`CdpSocket`). */
+export interface CdpClient {
+  send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+  on(event: "event", fn: (method: string, params: Record<string, unknown>, sessionId?: string) => void): unknown;
+  on(event: "close", fn: () => void): unknown;
+  off(event: "event", fn: (method: string, params: Record<string, unknown>, sessionId?: string) => void): unknown;
+  once(event: "close", fn: () => void): unknown;
+  readonly isClosed: boolean;
+}
+
+/** How the host reaches the control window's page over the DevTools protocol, for services that place windows. */
+export interface DevToolsHandle {
+  cdp: CdpClient;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  browserContextId?: string;
+}
 
 /** The host's handle on its one control window, however the browser came to show it. */
 export interface ControlWindow {
@@ -16,6 +34,8 @@ export interface ControlWindow {
   /** Ends the browser itself, when the host launched it. */
   quit(): Promise<void>;
   onClosed(fn: () => void): void;
+  /** Present when the host steers the window's browser over the DevTools protocol. */
+  readonly devtools?: DevToolsHandle;
 }
 
 export const WINDOW_SIZE = { width: 1480, height: 920 };
@@ -35,15 +55,18 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  browserContextId?: string;
 }
 
 /**
- * The window of a browser the host launched, steered over its debugging pipe. A close the operator
- * asks for reaches the host twice: the page says so over the bridge, and the browser asks whether
- * to leave the page; the host answers that question by `mayClose`.
+ * The window of a browser the host launched, steered over its debugging pipe, or the page of the
+ * host's origin in a browser named by its debugging address (no process then: the browser is not
+ * the host's to end). A close the operator asks for reaches the host twice: the page says so over
+ * the bridge, and the browser asks whether to leave the page; the host answers that question by
+ * `mayClose`.
  */
 export async function attachLaunchedWindow(
-  browser: { process: ChildProcess; cdp: CdpPipe },
+  browser: { process?: ChildProcess; cdp: CdpClient },
   origin: string,
   mayClose: () => boolean,
   onNavigationRefused: (url: string) => void = () => {},
@@ -119,7 +142,7 @@ export async function attachLaunchedWindow(
     }
   });
   cdp.on("close", markClosed);
-  browser.process.once("exit", markClosed);
+  browser.process?.once("exit", markClosed);
 
   await page("Page.enable");
   // The page's warnings and errors go to the host's recent log.
@@ -132,6 +155,7 @@ export async function attachLaunchedWindow(
 
   return {
     kind: "launched",
+    devtools: { cdp, targetId: target.targetId, sessionId, windowId, browserContextId: target.browserContextId },
     focus() {
       void (async () => {
         const { bounds } = await cdp.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
@@ -170,7 +194,7 @@ export async function attachLaunchedWindow(
     },
     async quit() {
       const child = browser.process;
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       await cdp.send("Browser.close").catch(() => {});
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clampRate, endIsReal, inRanges, Overtaken, smoothFrameTime, waitForMediaEvent, type FrameAnchor } from "./deckTiming";
+import { clampRate, endIsReal, inRanges, leadAt, Overtaken, smoothFrameTime, waitForMediaEvent, type FrameAnchor } from "./deckTiming";
 
 class FakeElement extends EventTarget {
   error: { message: string } | null = null;
@@ -69,6 +69,19 @@ describe("deck rules", () => {
     const ends = [5, 15];
     const ranges = { length: 2, start: (i: number) => starts[i], end: (i: number) => ends[i] };
     expect(inRanges(ranges, t, spare)).toBe(inside);
+  });
+
+  it.each([
+    { name: "inside the first range", t: 3, lead: 2 },
+    { name: "at the very end of a range", t: 5, lead: 0 },
+    { name: "inside the second range", t: 12, lead: 3 },
+    { name: "in the gap between ranges", t: 7, lead: 0 },
+    { name: "before everything", t: 0.5, lead: 0 },
+  ])("holds $lead s ahead of a playhead $name", ({ t, lead }) => {
+    const starts = [1, 10];
+    const ends = [5, 15];
+    const ranges = { length: 2, start: (i: number) => starts[i], end: (i: number) => ends[i] };
+    expect(leadAt(ranges, t)).toBe(lead);
   });
 });
 

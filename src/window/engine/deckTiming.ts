@@ -6,6 +6,10 @@ export const MAX_RATE = 16;
 export const END_SLACK = 1;
 /** A seek inside what is buffered needs this much left after the target to avoid restarting the stream. */
 export const BUFFER_SPARE = 0.2;
+/** Seconds of a stream a deck holds ahead of its playhead before it lets go of its request. */
+export const FEED_AHEAD = 20;
+/** Seconds left ahead of the playhead at which the deck asks for the rest of its stream. */
+export const FEED_RESUME = 10;
 
 /** Thrown into the waits of a load that a newer load, restart or unload overtook. */
 export class Overtaken extends Error {
@@ -66,6 +70,14 @@ export function inRanges(ranges: Ranges, t: number, spare = 0): boolean {
     if (t >= ranges.start(i) && t <= ranges.end(i) - spare) return true;
   }
   return false;
+}
+
+/** Seconds held from `t` to the end of the range that contains it; 0 when no range does. */
+export function leadAt(ranges: Ranges, t: number): number {
+  for (let i = 0; i < ranges.length; i++) {
+    if (t >= ranges.start(i) && t <= ranges.end(i)) return ranges.end(i) - t;
+  }
+  return 0;
 }
 
 /** The smoothed frame clock: the media element's time only moves once per audio buffer. */

@@ -2,7 +2,8 @@ import type { BridgeClient } from "../platform/bridge";
 import type { ShowStore } from "../store/showStore";
 import { AudioGraph } from "./audioGraph";
 import { LocalClock } from "./clock";
-import { MediaDeck, type DeckHost } from "./mediaDeck";
+import { TextureSource } from "./hap/textureSource";
+import { MediaDeck, type DeckHost, type FrameSourceFactory } from "./mediaDeck";
 import { ShowEngine } from "./showEngine";
 
 export const DECK_IDS = ["A", "B", "C", "D"] as const;
@@ -33,7 +34,8 @@ export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback 
   const clock = new LocalClock();
   const audio = new AudioGraph();
   const platform = bridge.platform();
-  const decks = DECK_IDS.map((id) => new MediaDeck({ id, audio, host, platform }));
+  const frameSources: FrameSourceFactory = { texture: () => new TextureSource() };
+  const decks = DECK_IDS.map((id) => new MediaDeck({ id, audio, host, platform, frameSources }));
   const engine = new ShowEngine({ decks, provider: show.getState().showProvider(), clock, log: (line) => console.warn(line) });
   for (const deck of decks) deck.onFailure = () => engine.refresh();
   return { clock, audio, decks, engine };

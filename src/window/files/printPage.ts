@@ -1,6 +1,6 @@
 import { clipTRT } from "../../shared/show/model";
 import type { Clip, Show } from "../../shared/show/types";
-import { formatTimecode } from "../../shared/time";
+import { formatDuration, formatTimecode } from "../../shared/time";
 
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 
@@ -8,18 +8,12 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]);
 }
 
-/** A signed duration as every duration field writes it: "0.00", "−1.00" (minus sign), "+2.50". */
-function durationText(v: number): string {
-  if (v === 0) return "0.00";
-  return `${v < 0 ? "\u2212" : "+"}${Math.abs(v).toFixed(2)}`;
-}
-
 /** The clip's end-of-clip actions as printed: "Loop −1.00", "Freeze", "Link +2.00". */
 export function endActions(clip: Clip): string {
   const parts: string[] = [];
-  if (clip.loop) parts.push(`Loop ${durationText(clip.loopDuration)}`);
+  if (clip.loop) parts.push(`Loop ${formatDuration(clip.loopDuration)}`);
   if (clip.freeze) parts.push("Freeze");
-  if (clip.link) parts.push(`Link ${durationText(clip.linkDuration)}`);
+  if (clip.link) parts.push(`Link ${formatDuration(clip.linkDuration)}`);
   return parts.join(", ");
 }
 

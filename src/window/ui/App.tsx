@@ -2,11 +2,16 @@ import { useEffect, type DragEvent } from "react";
 import { failureMessage } from "../../shared/bridge/protocol";
 import { getPathForFile } from "../platform/windowShell";
 import { addOpenedPaths, startMainScreen } from "../start";
-import { actions, bridge, showFiles, uiStore, useShow } from "../store";
+import { actions, bridge, uiStore, useUi } from "../store";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
-import { Monitors } from "./Monitors";
+import { ContextMenu } from "./ContextMenu";
+import { DIALOGS } from "./dialogs";
 import { FileChooser } from "./FileChooser";
+import { Header } from "./Header";
+import { Monitor } from "./Monitor";
+import { PlaylistTable } from "./PlaylistTable";
+import { ShowControls } from "./ShowControls";
 import { Toasts } from "./Toasts";
 
 const isShowPath = (p: string) => p.toLowerCase().endsWith(".norvane");
@@ -19,62 +24,50 @@ async function dropFiles(files: File[]): Promise<void> {
   else addOpenedPaths(paths);
 }
 
-function Header() {
-  const { name, dirty } = useShow((s) => ({ name: s.show.name, dirty: s.dirty }));
-  return (
-    <header className="header">
-      <span className="show-name">{name}</span>
-      {dirty && <span className="edited"> — edited</span>}
-    </header>
-  );
+/**
+ * After a mouse release, the button under the pointer lets go of the keyboard focus, so that
+ * Return and Space reach the shortcuts and never press the last clicked button again.
+ */
+function releaseButtonFocus(ev: MouseEvent): void {
+  const button = ev.target instanceof Element ? ev.target.closest("button") : null;
+  const focused = document.activeElement;
+  if (button && focused instanceof HTMLElement && button.contains(focused)) focused.blur();
 }
 
-function locateClip(id: string): Promise<void> {
-  return showFiles()
-    .locate(id)
-    .then(
-      () => {},
-      (err: unknown) => void uiStore().getState().toast(failureMessage(err, String(err)), "error"),
-    );
+/** The dialog that is open, by its name. */
+function OpenDialog() {
+  const modal = useUi((s) => s.modal);
+  const Dialog = modal ? DIALOGS[modal] : undefined;
+  // A name without its dialog yet must not leave an invisible dialog holding the keys.
+  useEffect(() => {
+    if (modal && !DIALOGS[modal]) uiStore().getState().close();
+  }, [modal]);
+  return Dialog ? <Dialog /> : null;
 }
 
-function ClipList() {
-  const { clips, selection, errors, offline } = useShow((s) => ({
-    clips: s.show.clips,
-    selection: s.selection,
-    errors: s.errors,
-    offline: s.offline,
-  }));
-  if (clips.length === 0) return <p className="empty">Drop media files here to add them to the playlist.</p>;
+/** The number typed so far, while number entry is under way. */
+function NumberEntry() {
+  const buffer = useUi((s) => s.numberBuffer);
+  if (!buffer) return null;
   return (
-    <table className="clips">
-      <tbody>
-        {clips.map((c) => (
-          <tr key={c.id} className={selection.includes(c.id) ? "selected" : undefined} data-clip-id={c.id}>
-            <td className="number">{c.number}</td>
-            <td className="title">{c.title}</td>
-            <td className="status">
-              {offline[c.id] ? (
-                <>
-                  Offline{" "}
-                  <button type="button" className="locate" onClick={() => void locateClip(c.id)}>
-                    Locate…
-                  </button>
-                </>
-              ) : (
-                (errors[c.id] ?? c.media?.mode ?? "")
-              )}
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <div className="number-entry" role="status">
+      <span className="number-entry-label">Cue clip </span>
+      <span className="number-entry-number">{buffer}</span>
+      <span className="number-entry-hint">Return to cue now</span>
+    </div>
   );
 }
 
 /** The control window's one screen. */
 export function App() {
-  useEffect(() => startMainScreen(), []);
+  useEffect(() => {
+    const stop = startMainScreen();
+    window.addEventListener("mouseup", releaseButtonFocus);
+    return () => {
+      window.removeEventListener("mouseup", releaseButtonFocus);
+      stop();
+    };
+  }, []);
   const onDragOver = (ev: DragEvent) => {
     if (ev.dataTransfer.types.includes("Files")) {
       ev.preventDefault();
@@ -89,13 +82,22 @@ export function App() {
   return (
     <div className="app" onDragOver={onDragOver} onDrop={onDrop}>
       <Header />
-      <Monitors />
+      <div className="monitors">
+        <Monitor role="preview" />
+        <Monitor role="program" />
+      </div>
       <main className="lower">
-        <ClipList />
+        <div className="lower-main">
+          <ShowControls />
+          <PlaylistTable />
+        </div>
       </main>
+      <OpenDialog />
       <ConfirmDialog />
       <FileChooser />
       <CloseQuestion />
+      <NumberEntry />
+      <ContextMenu />
       <Toasts />
     </div>
   );

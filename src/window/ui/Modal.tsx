@@ -11,27 +11,42 @@ export interface ModalProps {
   onEnter?: () => void;
 }
 
+interface KeyTarget {
+  onClose(): void;
+  onEnter?: () => void;
+}
+
+/** Open dialogs, the latest on top: only the top one answers Escape and Return. */
+const stack: { current: KeyTarget }[] = [];
+
+function onKey(ev: KeyboardEvent): void {
+  const top = stack[stack.length - 1]?.current;
+  if (!top) return;
+  if (ev.key === "Escape") {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    top.onClose();
+  } else if (ev.key === "Enter" && top.onEnter) {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    top.onEnter();
+  }
+}
+
+// Listening from the start puts this ahead of every key handler the window installs later.
+if (typeof window !== "undefined") window.addEventListener("keydown", onKey, { capture: true });
+
 /**
  * A dialog over a darkened backdrop. Escape closes it and goes no further, so it never reaches
  * the shortcuts, where it would end all playback.
  */
 export function Modal({ title, onClose, children, footer, wide, small, onEnter }: ModalProps) {
-  const latest = useRef({ onClose, onEnter });
+  const latest = useRef<KeyTarget>({ onClose, onEnter });
   latest.current = { onClose, onEnter };
   useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === "Escape") {
-        ev.preventDefault();
-        ev.stopImmediatePropagation();
-        latest.current.onClose();
-      } else if (ev.key === "Enter" && latest.current.onEnter) {
-        ev.preventDefault();
-        ev.stopImmediatePropagation();
-        latest.current.onEnter();
-      }
-    };
-    window.addEventListener("keydown", onKey, { capture: true });
-    return () => window.removeEventListener("keydown", onKey, { capture: true });
+    const entry = latest;
+    stack.push(entry);
+    return () => void stack.splice(stack.indexOf(entry), 1);
   }, []);
   const width = wide ? "modal wide" : small ? "modal small" : "modal";
   return (

@@ -1,0 +1,109 @@
+// Snappy decompression of real HAP frames (1920 × 1080, made by FFmpeg from three kinds of picture):
+// our decoder against the native `snappy` package and the JavaScript `snappyjs`, each decompressing
+// the same frames' Snappy sections in this process. The three take turns, a pass over every frame
+// each, and each one's best pass counts, so that a busy machine slows all three alike.
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { uncompressSync } from "snappy";
+import SnappyJS from "snappyjs";
+import { readSection } from "../src/shared/media/hap";
+import { readVideoTrack, type ReadRange } from "../src/shared/media/mov";
+import { decompressSnappy } from "../src/shared/media/snappy";
+
+const run = promisify(execFile);
+const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
+const CACHE = resolve(".cache/bench"); // Run from the repository root
+const FRAMES = 12;
+const SECONDS = 6;
+const TARGET_JS = 1.5;
+const TARGET_NATIVE = 0.5;
+
+const MOVIES: [name: string, source: string, format: string][] = [
+  ["snappy-testsrc2-hapq.mov", "testsrc2=size=1920x1080:rate=25", "hap_q"],
+  ["snappy-mandelbrot-hap.mov", "mandelbrot=size=1920x1080:rate=25", "hap"],
+  ["snappy-life-hapalpha.mov", "life=size=1920x1080:rate=25:mold=10:ratio=0.3:death_color=#3050a0:life_color=#f0c020", "hap_alpha"],
+];
+
+type Decompress = (block: Uint8Array) => { length: number };
+
+async function movie(name: string, source: string, format: string): Promise<string> {
+  const path = join(CACHE, name);
+  if (existsSync(path)) return path;
+  mkdirSync(CACHE, { recursive: true });
+  const partial = join(CACHE, `partial-${name}`);
+  const args = ["-f", "lavfi", "-i", source, "-frames:v", String(FRAMES), "-c:v", "hap", "-format", format, "-compressor", "snappy"];
+  await run(FFMPEG, ["-v", "error", "-y", ...args, partial]);
+  renameSync(partial, path);
+  return path;
+}
+
+/** The Snappy blocks of a movie's frames: each frame's one texture section, after its header. */
+async function snappyBlocks(path: string): Promise<Uint8Array[]> {
+  const handle = await open(path, "r");
+  try {
+    const read: ReadRange = async (offset, length) => {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    };
+    const track = await readVideoTrack(read);
+    const found: Uint8Array[] = [];
+    for (let i = 0; i < track.sizes.length; i++) {
+      const frame = await read(track.offsets[i], track.sizes[i]);
+      const section = readSection(frame, 0, frame.length);
+      if (section.type >>> 4 !== 0xb) throw new Error(`Frame ${i} of ${path} is not one Snappy section`);
+      found.push(frame.slice(section.start, section.end));
+    }
+    return found;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Output megabytes per second of decompressing every block once. */
+function pass(blocks: Uint8Array[], decompress: Decompress): number {
+  let bytes = 0;
+  const start = performance.now();
+  for (const b of blocks) bytes += decompress(b).length;
+  return bytes / 1e6 / ((performance.now() - start) / 1000);
+}
+
+/** Each decoder's best pass, taking turns for a few seconds. */
+function race(entries: [name: string, blocks: Uint8Array[], decompress: Decompress][]): Map<string, number> {
+  const best = new Map<string, number>(entries.map(([name]) => [name, 0]));
+  for (const [, blocks, decompress] of entries) pass(blocks, decompress); // Warm up
+  const start = performance.now();
+  while (performance.now() - start < SECONDS * 1000) {
+    for (const [name, blocks, decompress] of entries) best.set(name, Math.max(best.get(name)!, pass(blocks, decompress)));
+  }
+  return best;
+}
+
+const blocks: Uint8Array[] = [];
+for (const [name, source, format] of MOVIES) blocks.push(...(await snappyBlocks(await movie(name, source, format))));
+const input = blocks.reduce((n, b) => n + b.length, 0);
+const output = blocks.reduce((n, b) => n + decompressSnappy(b).length, 0);
+// Each peer is checked against ours before it is timed.
+for (const b of blocks) {
+  const ours = Buffer.from(decompressSnappy(b));
+  if (!ours.equals(uncompressSync(b) as Buffer) || !ours.equals(Buffer.from(SnappyJS.uncompress(b)))) throw new Error("The decoders disagree");
+}
+
+const buffers = blocks.map((b) => Buffer.from(b));
+const rates = race([
+  ["ours", blocks, decompressSnappy],
+  ["native", buffers, (b) => uncompressSync(b) as Buffer],
+  ["js", blocks, (b) => SnappyJS.uncompress(b)],
+]);
+const ours = rates.get("ours")!;
+const native = rates.get("native")!;
+const js = rates.get("js")!;
+console.log(`${blocks.length} HAP frames of 1920 × 1080 (${MOVIES.map((m) => m[2]).join(", ")}): ${(input / 1e6).toFixed(1)} MB of Snappy making ${(output / 1e6).toFixed(1)} MB`);
+console.log(`  ours:              ${ours.toFixed(0)} MB/s`);
+console.log(`  snappy (native):   ${native.toFixed(0)} MB/s`);
+console.log(`  snappyjs:          ${js.toFixed(0)} MB/s`);
+console.log(`ratio: ${(ours / js).toFixed(2)}× snappyjs (target ≥ ${TARGET_JS}), ${(ours / native).toFixed(2)}× native (target ≥ ${TARGET_NATIVE})`);
+if (ours / js < TARGET_JS || ours / native < TARGET_NATIVE) process.exitCode = 1;

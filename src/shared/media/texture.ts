@@ -1,0 +1,34 @@
+// Block-compressed textures as the HAP and DXV decoders hand them to the GPU.
+
+/** DXT1/BC1, DXT5/BC3, BC4/RGTC1 (one channel) and BC7/BPTC. */
+export type TextureFormat = "dxt1" | "dxt5" | "bc4" | "bc7";
+
+/** How the compositor turns a frame's textures into colour and alpha. */
+export type TextureLayout = "rgba" | "ycocg" | "ycocg-alpha" | "alpha";
+
+/** Bytes of one 4 × 4 block. */
+export const BLOCK_BYTES: Record<TextureFormat, number> = { dxt1: 8, dxt5: 16, bc4: 8, bc7: 16 };
+
+export interface Texture {
+  format: TextureFormat;
+  /** Exactly the block bytes of the whole texture. */
+  data: Uint8Array;
+}
+
+/** One decoded frame: its textures (colour or matte first) and their block-padded size. */
+export interface DecodedFrame {
+  layout: TextureLayout;
+  textures: Texture[];
+  texWidth: number;
+  texHeight: number;
+}
+
+/** `n` rounded up to a multiple of `step`. */
+export function roundUp(n: number, step: number): number {
+  return Math.ceil(n / step) * step;
+}
+
+/** Bytes of a `width` × `height` texture: ceil(w ÷ 4) × ceil(h ÷ 4) blocks. */
+export function textureBytes(format: TextureFormat, width: number, height: number): number {
+  return Math.ceil(width / 4) * Math.ceil(height / 4) * BLOCK_BYTES[format];
+}

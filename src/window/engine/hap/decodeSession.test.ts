@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import { dxvHeader } from "../../../../test/support/dxvEncoder";
+import { frame, section, snappy } from "../../../../test/support/hapFrames";
+import { writeMovie } from "../../../../test/support/movWriter";
+import { createDecodeSession, rangeReader, type Fetch } from "./decodeSession";
+import type { FromWorker } from "./protocol";
+
+/** 16 × 8 HAP frames: 4 × 2 DXT1 blocks, frame i filled with i. */
+const hapFrame = (i: number) => frame(section(0xbb, snappy(new Array(64).fill(i))));
+
+/** Files served as the file route serves them: byte ranges, 416 past the end, optional delays and failures. */
+function server(files: Record<string, Uint8Array>) {
+  const gates: { url: string; open: () => void }[] = [];
+  const control = { status: 0, hold: false };
+  const fetchBytes: Fetch = async (url, init) => {
+    if (control.hold) await new Promise<void>((open) => gates.push({ url, open }));
+    if (control.status) return new Response("no", { status: control.status });
+    const file = files[url];
+    if (!file) return new Response("missing", { status: 404 });
+    const match = /^bytes=(\d+)-(\d+)$/.exec(new Headers(init.headers).get("Range") ?? "");
+    if (!match) return new Response(file.slice(), { status: 200 });
+    const start = Number(match[1]);
+    if (start >= file.length) return new Response(null, { status: 416 });
+    return new Response(file.slice(start, Math.min(file.length, Number(match[2]) + 1)), { status: 206 });
+  };
+  return { fetchBytes, gates, control };
+}
+
+function session(files: Record<string, Uint8Array>) {
+  const s = server(files);
+  const replies: { message: FromWorker; transfer: Transferable[] }[] = [];
+  const decoder = createDecodeSession({ post: (message, transfer) => replies.push({ message, transfer }) }, s.fetchBytes);
+  return { ...s, replies, messages: () => replies.map((r) => r.message), decoder };
+}
+
+const HAP = writeMovie(Array.from({ length: 100 }, (_, i) => hapFrame(i)), { fourcc: "Hap1", width: 16, height: 8, fps: 25 });
+const BROKEN = writeMovie([hapFrame(0), frame(section(0xdb, new Array(64).fill(1))), hapFrame(2)], { fourcc: "Hap1", width: 16, height: 8 });
+const DXV = writeMovie([new Uint8Array([...dxvHeader("DXT1", true), ...new Array(128).fill(5)])], { fourcc: "DXD3", width: 16, height: 16 });
+const AVC = writeMovie([new Uint8Array(10)], { fourcc: "avc1", width: 16, height: 8 });
+const NOT_A_MOVIE = new Uint8Array(3000).map((_, i) => (i * 13) & 0xff);
+
+describe("the decoding worker's session", () => {
+  it("opens a track and answers with its code, size, frame times and duration", async () => {
+    const w = session({ "/hap": HAP });
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    const [opened] = w.messages();
+    expect(opened.type).toBe("opened");
+    if (opened.type !== "opened") return;
+    expect(opened.info).toMatchObject({ fourcc: "Hap1", width: 16, height: 8, duration: 4 });
+    expect(opened.info.times.length).toBe(100);
+    expect(opened.info.times[1]).toBeCloseTo(0.04);
+  });
+
+  it.each<[string, Uint8Array | null, number, string]>([
+    ["a track that is neither HAP nor DXV", AVC, 0, "Not a HAP or DXV track (avc1)"],
+    ["a file that is no movie", NOT_A_MOVIE, 0, "No moov atom (not a QuickTime/MP4 file?)"],
+    ["a read that fails", HAP, 500, "Read failed (500)"],
+    ["a file that is not there", null, 0, "Read failed (404)"],
+  ])("fails to open %s", async (_name, file, status, message) => {
+    const w = session(file ? { "/f": file } : {});
+    w.control.status = status;
+    await w.decoder.handle({ type: "open", url: "/f" });
+    expect(w.messages()).toEqual([{ type: "open-error", message }]);
+  });
+
+  it("decodes a frame and moves exactly its texture bytes", async () => {
+    const w = session({ "/hap": HAP });
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    await w.decoder.handle({ type: "decode", id: 7, index: 3 });
+    const { message, transfer } = w.replies[1];
+    expect(message).toMatchObject({ type: "frame", id: 7, index: 3, layout: "rgba", texWidth: 16, texHeight: 8 });
+    if (message.type !== "frame") return;
+    expect(message.textures.map((t) => t.format)).toEqual(["dxt1"]);
+    expect(Array.from(new Uint8Array(message.textures[0].data))).toEqual(new Array(64).fill(3));
+    expect(transfer).toEqual([message.textures[0].data]);
+    expect(message.readMs).toBeGreaterThanOrEqual(0);
+    expect(message.decodeMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it("copies a texture that is only part of a larger buffer before moving it", async () => {
+    const raw = writeMovie([frame(section(0xab, new Array(64).fill(9)))], { fourcc: "Hap1", width: 16, height: 8 });
+    const w = session({ "/raw": raw });
+    await w.decoder.handle({ type: "open", url: "/raw" });
+    await w.decoder.handle({ type: "decode", id: 1, index: 0 });
+    const { message } = w.replies[1];
+    if (message.type !== "frame") throw new Error(message.type);
+    expect(message.textures[0].data.byteLength).toBe(64);
+  });
+
+  it("decodes DXV tracks as DXV, with the texture rounded up to 16", async () => {
+    const w = session({ "/dxv": DXV });
+    await w.decoder.handle({ type: "open", url: "/dxv" });
+    await w.decoder.handle({ type: "decode", id: 1, index: 0 });
+    expect(w.messages()[1]).toMatchObject({ type: "frame", layout: "rgba", texWidth: 16, texHeight: 16 });
+  });
+
+  it("clamps the index into the track: 10,000 on 100 frames decodes frame 99", async () => {
+    const w = session({ "/hap": HAP });
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    await w.decoder.handle({ type: "decode", id: 1, index: 10_000 });
+    await w.decoder.handle({ type: "decode", id: 2, index: -5 });
+    expect(w.messages().slice(1).map((m) => (m.type === "frame" ? [m.id, m.index] : m))).toEqual([
+      [1, 99],
+      [2, 0],
+    ]);
+  });
+
+  it("answers a broken frame with its message and goes on serving the track", async () => {
+    const w = session({ "/broken": BROKEN });
+    await w.decoder.handle({ type: "open", url: "/broken" });
+    await w.decoder.handle({ type: "decode", id: 1, index: 1 });
+    await w.decoder.handle({ type: "decode", id: 2, index: 2 });
+    expect(w.messages()[1]).toEqual({ type: "frame-error", id: 1, index: 1, message: "HAP: unsupported compressor 0xd" });
+    expect(w.messages()[2]).toMatchObject({ type: "frame", id: 2, index: 2 });
+  });
+
+  it("answers a failed read of a frame with the read's message", async () => {
+    const w = session({ "/hap": HAP });
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    w.control.status = 503;
+    await w.decoder.handle({ type: "decode", id: 4, index: 20 });
+    expect(w.messages()[1]).toEqual({ type: "frame-error", id: 4, index: 20, message: "Read failed (503)" });
+  });
+
+  it("does not answer a decode before any open, or after a failed open", async () => {
+    const w = session({ "/avc": AVC });
+    await w.decoder.handle({ type: "decode", id: 1, index: 0 });
+    await w.decoder.handle({ type: "open", url: "/avc" });
+    await w.decoder.handle({ type: "decode", id: 2, index: 0 });
+    expect(w.messages()).toEqual([{ type: "open-error", message: "Not a HAP or DXV track (avc1)" }]);
+  });
+
+  it("drops the result of an open that another open overtook", async () => {
+    const w = session({ "/a": HAP, "/b": DXV });
+    w.control.hold = true;
+    const first = w.decoder.handle({ type: "open", url: "/a" });
+    const second = w.decoder.handle({ type: "open", url: "/b" });
+    w.control.hold = false;
+    for (const g of w.gates.splice(0)) g.open();
+    await Promise.all([first, second]);
+    expect(w.messages().map((m) => (m.type === "opened" ? m.info.fourcc : m.type))).toEqual(["DXD3"]);
+  });
+
+  it("drops a decode whose read a new open overtook", async () => {
+    const w = session({ "/a": HAP, "/b": HAP });
+    await w.decoder.handle({ type: "open", url: "/a" });
+    w.control.hold = true;
+    const decoding = w.decoder.handle({ type: "decode", id: 1, index: 0 });
+    w.control.hold = false;
+    const reopening = w.decoder.handle({ type: "open", url: "/b" });
+    for (const g of w.gates.splice(0)) g.open();
+    await Promise.all([decoding, reopening]);
+    expect(w.messages().map((m) => m.type)).toEqual(["opened", "opened"]);
+  });
+
+  it("answers decodes in the order their reads complete, matched by id", async () => {
+    const w = session({ "/hap": HAP });
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    w.control.hold = true;
+    const a = w.decoder.handle({ type: "decode", id: 1, index: 10 });
+    const b = w.decoder.handle({ type: "decode", id: 2, index: 20 });
+    const [ga, gb] = w.gates.splice(0);
+    gb.open();
+    await b;
+    ga.open();
+    await a;
+    expect(w.messages().slice(1).map((m) => (m.type === "frame" ? [m.id, m.index] : m))).toEqual([
+      [2, 20],
+      [1, 10],
+    ]);
+  });
+});
+
+describe("range reads", () => {
+  it("asks for inclusive byte ranges and reads nothing past the end", async () => {
+    const asked: string[] = [];
+    const { fetchBytes } = server({ "/f": new Uint8Array([1, 2, 3, 4, 5]) });
+    const read = rangeReader("/f", (url, init) => {
+      asked.push(new Headers(init.headers).get("Range")!);
+      return fetchBytes(url, init);
+    });
+    expect(Array.from(await read(1, 3))).toEqual([2, 3, 4]);
+    expect(Array.from(await read(3, 16))).toEqual([4, 5]);
+    expect(Array.from(await read(5, 16))).toEqual([]);
+    expect(asked).toEqual(["bytes=1-3", "bytes=3-18", "bytes=5-20"]);
+  });
+});

@@ -1,0 +1,13 @@
+// The HAP/DXV decoding worker: one per deck that plays such a clip. It turns messages into decodes
+// and their results back into messages.
+
+import { createDecodeSession } from "./decodeSession";
+import type { FromWorker, ToWorker } from "./protocol";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer: Transferable[]): void;
+};
+
+const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) });
+scope.onmessage = (event) => void session.handle(event.data);

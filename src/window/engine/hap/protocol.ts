@@ -1,0 +1,37 @@
+// Messages between a deck's texture source and its decoding worker.
+
+import type { TextureFormat, TextureLayout } from "../../../shared/media/texture";
+
+/** What the worker reports of an opened track. */
+export interface TrackInfo {
+  fourcc: string;
+  width: number;
+  height: number;
+  /** Frame start times, seconds. */
+  times: ArrayLike<number>;
+  duration: number;
+}
+
+export type ToWorker =
+  | { type: "open"; url: string }
+  | { type: "decode"; id: number; index: number };
+
+export interface FrameReply {
+  type: "frame";
+  id: number;
+  /** The index actually decoded. */
+  index: number;
+  layout: TextureLayout;
+  /** Each texture's data is a whole buffer, moved rather than copied. */
+  textures: { format: TextureFormat; data: ArrayBuffer }[];
+  texWidth: number;
+  texHeight: number;
+  readMs: number;
+  decodeMs: number;
+}
+
+export type FromWorker =
+  | { type: "opened"; info: TrackInfo }
+  | { type: "open-error"; message: string }
+  | FrameReply
+  | { type: "frame-error"; id: number; index: number; message: string };

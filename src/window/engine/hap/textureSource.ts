@@ -1,0 +1,133 @@
+// A deck's source of HAP and DXV frames: its own decoding worker, and the frame cache around it.
+
+import { FrameSource } from "../gpu/frameSource";
+import type { CompressedFormat, CompressedFrame } from "../layer";
+import type { FrameReply, FromWorker, ToWorker, TrackInfo } from "./protocol";
+
+/** The GPU texture formats each track code needs. */
+export const NEEDS: Readonly<Record<string, readonly CompressedFormat[]>> = {
+  Hap1: ["dxt1"],
+  Hap5: ["dxt5"],
+  HapY: ["dxt5"],
+  HapM: ["dxt5", "bc4"],
+  HapA: ["bc4"],
+  Hap7: ["bc7"],
+  DXDI: ["dxt1", "dxt5"],
+  DXD3: ["dxt1", "dxt5"],
+};
+
+const TIMING_SMOOTHING = 0.1;
+
+let supported: ReadonlySet<CompressedFormat> | null = null;
+
+/** The compressed formats this window's GPU can sample, asked once of a throwaway context. */
+export function supportedFormats(): ReadonlySet<CompressedFormat> {
+  if (supported) return supported;
+  const formats = new Set<CompressedFormat>();
+  const canvas = typeof OffscreenCanvas !== "undefined" ? new OffscreenCanvas(1, 1) : document.createElement("canvas");
+  const gl = canvas.getContext("webgl2") as WebGL2RenderingContext | null;
+  if (gl) {
+    if (gl.getExtension("WEBGL_compressed_texture_s3tc")) formats.add("dxt1").add("dxt5");
+    if (gl.getExtension("EXT_texture_compression_rgtc")) formats.add("bc4");
+    if (gl.getExtension("EXT_texture_compression_bptc")) formats.add("bc7");
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+  }
+  supported = formats;
+  return formats;
+}
+
+function toFrame(reply: FrameReply): CompressedFrame {
+  return {
+    compressed: true,
+    layout: reply.layout,
+    textures: reply.textures.map(({ format, data }) => ({ format, data: new Uint8Array(data) })),
+    texWidth: reply.texWidth,
+    texHeight: reply.texHeight,
+  };
+}
+
+export class TextureSource extends FrameSource<CompressedFrame> {
+  readonly kind = "texture" as const;
+  worker: Worker | null = null;
+  info: TrackInfo | null = null;
+  /** Smoothed worker timings, for troubleshooting. */
+  readMs = 0;
+  decodeMs = 0;
+  private abortOpen: ((err: Error) => void) | null = null;
+
+  get fourcc(): string {
+    return this.info?.fourcc ?? "";
+  }
+
+  /** Whether this GPU has every format the track code needs. */
+  canDrawTextures(fourcc: string): boolean {
+    const needs = Object.hasOwn(NEEDS, fourcc) ? NEEDS[fourcc] : null;
+    if (!needs) return false;
+    const have = supportedFormats();
+    return needs.every((format) => have.has(format));
+  }
+
+  /** Completes when the worker has read the track at `url` (the file form) and the GPU can draw it. */
+  async open(url: string): Promise<void> {
+    this.close();
+    const worker = new Worker(new URL("./hapWorker.ts", import.meta.url), { type: "module" });
+    this.worker = worker;
+    try {
+      const info = await new Promise<TrackInfo>((resolve, reject) => {
+        this.abortOpen = reject;
+        worker.onmessage = (event: MessageEvent<FromWorker>) => {
+          const message = event.data;
+          if (message.type === "opened") resolve(message.info);
+          else if (message.type === "open-error") reject(new Error(message.message));
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          reject(new Error(event.message || "Texture worker failed to start"));
+        };
+        this.post({ type: "open", url });
+      });
+      if (this.worker !== worker) throw new Error("Closed while opening");
+      if (!this.canDrawTextures(info.fourcc)) throw new Error(`This GPU can't draw ${info.fourcc}`);
+      this.abortOpen = null;
+      this.info = info;
+      this.track = info;
+      worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
+      worker.onerror = null;
+    } catch (err) {
+      // Nothing is open after a failed open, so its worker goes too.
+      if (this.worker === worker) this.close();
+      throw err;
+    }
+  }
+
+  override close(): void {
+    const abort = this.abortOpen;
+    this.abortOpen = null;
+    this.worker?.terminate();
+    this.worker = null;
+    this.info = null;
+    super.close();
+    abort?.(new Error("Closed while opening"));
+  }
+
+  protected startDecode(id: number, index: number): void {
+    this.post({ type: "decode", id, index });
+  }
+
+  /** Frames are plain memory; their GPU textures belong to each compositor. */
+  protected freeFrame(): void {}
+
+  private post(message: ToWorker): void {
+    this.worker?.postMessage(message);
+  }
+
+  private receive(message: FromWorker): void {
+    if (message.type === "frame") {
+      this.readMs += (message.readMs - this.readMs) * TIMING_SMOOTHING;
+      this.decodeMs += (message.decodeMs - this.decodeMs) * TIMING_SMOOTHING;
+      this.deliver(message.id, toFrame(message));
+    } else if (message.type === "frame-error") {
+      this.fail(message.id, new Error(message.message));
+    }
+  }
+}

@@ -1,0 +1,8 @@
+import type { ComponentType } from "react";
+import type { DialogName } from "../store/uiStore";
+
+/**
+ * The dialog each name opens. A dialog is added here when it is built; until then its name opens
+ * nothing.
+ */
+export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {};

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { durationValue, sliderText, stepDecimals, typedSliderValue } from "./fieldValues";
+
+describe("durationValue", () => {
+  it.each<[number, "fade" | "transition", number]>([
+    [1.234, "transition", 1.23],
+    [1.235001, "transition", 1.24],
+    [-0.25, "transition", -0.25],
+    [-0.25, "fade", 0],
+    [-0.001, "transition", 0],
+    [0.5, "fade", 0.5],
+  ])("%s as a %s is stored as %s", (v, kind, stored) => {
+    expect(durationValue(v, kind)).toBe(stored);
+  });
+
+  it("never stores minus zero", () => {
+    expect(Object.is(durationValue(-0.001, "transition"), 0)).toBe(true);
+  });
+});
+
+describe("slider number box", () => {
+  it.each([
+    [1, 0],
+    [5, 0],
+    [0.5, 1],
+    [0.01, 2],
+    [0.125, 3],
+    [1e-7, 2],
+  ])("a step of %s shows %s decimals", (step, decimals) => {
+    expect(stepDecimals(step)).toBe(decimals);
+  });
+
+  it("shows whole numbers from a step of 1", () => {
+    expect(sliderText(42.6, 1)).toBe("43");
+    expect(sliderText(1.2345, 0.01)).toBe("1.23");
+  });
+
+  it.each<[string, number | null]>([
+    ["50", 50],
+    ["250", 200],
+    ["-3", 0],
+    ["  7.5 ", 7.5],
+    ["", null],
+    ["abc", null],
+  ])("typing %j gives %s", (text, v) => {
+    expect(typedSliderValue(text, 0, 200)).toBe(v);
+  });
+});

@@ -1,0 +1,843 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { EngineCommand } from "../src/shared/engine/types";
+import { newClip, newShow, showFileText } from "../src/shared/show/model";
+import { fixture, RECIPES } from "./fixtures/media";
+import { controlWindowUrl, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
+
+const avClip = (seconds: number, size = "320x180") => [
+  "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+  "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+  "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest",
+];
+RECIPES["Opening.mp4"] = avClip(12);
+RECIPES["Walk-in.mp4"] = avClip(3);
+RECIPES["Keynote.mp4"] = avClip(30);
+RECIPES["Interview.mov"] = ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=4", "-c:v", "prores_ks", "-profile:v", "0"];
+
+// Each test drives a whole window through many gestures, and a busy machine slows every one of them.
+vi.setConfig({ testTimeout: 180_000 });
+
+// Looked at by a person after a run; kept out of the repository.
+const SCREENS = join(ROOT, ".cache/screens");
+
+let browser: Browser;
+const hosts: RunningHost[] = [];
+beforeAll(async () => {
+  browser = await launchChromium({ swiftshader: true });
+  mkdirSync(SCREENS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(() => {
+  for (const h of hosts.splice(0)) killHost(h);
+});
+
+/** A fresh host given these command-line paths, and its control window at a desk-sized viewport. */
+async function open(args: string[] = [], init?: () => void): Promise<Page> {
+  const host = startHost({ dataDir: tempDir(), args });
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  if (init) await page.addInitScript(init);
+  await page.goto(await controlWindowUrl(host));
+  await page.waitForFunction(() => "norvane" in globalThis);
+  await host.waitFor(/\[app\] control window ready/);
+  return page;
+}
+
+const screenshot = (page: Page, name: string) => page.screenshot({ path: join(SCREENS, `${name}.png`) });
+
+const grid = (page: Page) => page.getByRole("grid", { name: "Clips" });
+const rows = (page: Page) => grid(page).locator("tbody").getByRole("row");
+const row = (page: Page, title: string) => rows(page).filter({ has: page.getByRole("gridcell", { name: title, exact: true }) });
+const monitor = (page: Page, side: "Preview" | "Program") => page.getByRole("region", { name: side });
+const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole("button", { name, exact: typeof name === "string" });
+const takeButton = (page: Page) => page.getByRole("button", { name: /^Take/ });
+
+/** The text of a row's cell under the column with this header. */
+async function cellText(page: Page, title: string, header: string): Promise<string> {
+  const headers = await grid(page).getByRole("columnheader").evaluateAll((ths) => ths.map((th) => th.getAttribute("aria-label") ?? th.textContent ?? ""));
+  const i = headers.indexOf(header);
+  if (i < 0) throw new Error(`No column ${header}`);
+  return (await row(page, title).getByRole("gridcell").nth(i).textContent()) ?? "";
+}
+const cell = async (page: Page, title: string, header: string) => {
+  const headers = await grid(page).getByRole("columnheader").evaluateAll((ths) => ths.map((th) => th.getAttribute("aria-label") ?? th.textContent ?? ""));
+  return row(page, title).getByRole("gridcell").nth(headers.indexOf(header));
+};
+
+/** Titles in playlist order. */
+const titles = (page: Page) => page.evaluate(() => globalThis.norvane.show.getState().show.clips.map((c) => c.title));
+const selectedTitles = async (page: Page) => {
+  const out: string[] = [];
+  for (const r of await rows(page).all()) if ((await r.getAttribute("aria-selected")) === "true") out.push(await r.getByRole("gridcell").nth(3).innerText());
+  return out;
+};
+
+/** Adds media to the playlist and waits until every clip's media is read. */
+async function addMedia(page: Page, names: string[]): Promise<void> {
+  const paths = await Promise.all(names.map(fixture));
+  await page.evaluate((p) => void globalThis.norvane.show.getState().addPaths(p), paths);
+  await page.waitForFunction(() => {
+    const s = globalThis.norvane.show.getState();
+    return s.show.clips.every((c) => c.media !== undefined || c.id in s.errors);
+  });
+}
+
+/** Records every engine command the window's own controls send, from now on. */
+async function recordCommands(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const engine = globalThis.norvane.engine;
+    const sent: EngineCommand[] = [];
+    Object.assign(globalThis, { sentCommands: sent });
+    const dispatch = engine.dispatch.bind(engine);
+    engine.dispatch = (cmd: EngineCommand) => {
+      sent.push(cmd);
+      return dispatch(cmd);
+    };
+  });
+}
+const sentCommands = (page: Page) => page.evaluate(() => (globalThis as unknown as { sentCommands: EngineCommand[] }).sentCommands);
+const engineState = (page: Page) => page.evaluate(() => globalThis.norvane.engine.getState());
+
+/** The brightest of a few pixels around the middle of a monitor's picture (0 to 765), read back through a 2D canvas. */
+const centre = (page: Page, label: string) =>
+  page.evaluate((name) => {
+    const screen = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${name}"]`)!;
+    const probe = document.createElement("canvas");
+    probe.width = screen.width;
+    probe.height = screen.height;
+    const ctx = probe.getContext("2d")!;
+    ctx.drawImage(screen, 0, 0);
+    let brightest = 0;
+    for (const fx of [0.3, 0.5, 0.7]) {
+      for (const fy of [0.3, 0.5, 0.7]) {
+        const [r, g, b] = ctx.getImageData(Math.floor(screen.width * fx), Math.floor(screen.height * fy), 1, 1).data;
+        brightest = Math.max(brightest, r + g + b);
+      }
+    }
+    return brightest;
+  }, label);
+
+/**
+ * Drops files from the system on an element. The host finds a dropped file's path through the
+ * browser it launched; this window was opened by the test, so the lookup is answered here instead.
+ */
+async function dropFiles(page: Page, target: Locator, paths: string[], where: "upper" | "lower" = "upper"): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + (where === "upper" ? box.height * 0.25 : box.height * 0.75);
+  await page.evaluate(
+    ({ paths, x, y }) => {
+      const bridge = globalThis.norvane.bridge;
+      const byName = new Map(paths.map((p) => [p.split("/").pop()!, p]));
+      const request = bridge.request.bind(bridge);
+      bridge.request = ((op: string, ...args: unknown[]) => {
+        if (op !== "droppedFilePath") return (request as (...a: unknown[]) => Promise<unknown>)(op, ...args);
+        const file = globalThis.__norvaneDrops?.get(args[0] as string);
+        return Promise.resolve(file ? (byName.get(file.name) ?? "") : "");
+      }) as typeof bridge.request;
+      const data = new DataTransfer();
+      for (const p of paths) data.items.add(new File(["x"], p.split("/").pop()!));
+      const at = document.elementFromPoint(x, y)!;
+      for (const type of ["dragenter", "dragover", "drop"]) at.dispatchEvent(new DragEvent(type, { dataTransfer: data, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    },
+    { paths, x: box.x + box.width / 2, y },
+  );
+}
+
+describe("the playlist of files given on the command line", () => {
+  it("shows each file as a row with its title, format, run time and thumbnail", async () => {
+    const paths = await Promise.all(["Opening.mp4", "Walk-in.mp4", "tone.mp3", "still.png"].map(fixture));
+    // The format cell reads "Reading…" until the media is known, however briefly.
+    const page = await open(paths, () => {
+      const seen = new Set<string>();
+      Object.assign(globalThis, { formatsSeen: seen });
+      new MutationObserver(() => {
+        for (const td of document.querySelectorAll("[role=grid] tbody td:nth-child(7)")) seen.add(td.textContent ?? "");
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(4);
+    await expect.poll(() => cellText(page, "still", "Format"), { timeout: 15_000 }).toBe("Still");
+    expect(await page.evaluate(() => [...(globalThis as unknown as { formatsSeen: Set<string> }).formatsSeen])).toContain("Reading…");
+
+    expect(await cellText(page, "Opening", "Format")).toBe("H.264");
+    expect(await cellText(page, "Opening", "TRT")).toBe("00:00:12");
+    expect(await cellText(page, "Opening", "#")).toBe("1");
+    expect(await cellText(page, "Walk-in", "TRT")).toBe("00:00:03");
+    expect(await cellText(page, "tone", "Format")).toBe("MP3 audio");
+    expect(await (await cell(page, "Opening", "Format")).getAttribute("title")).toBe("H.264 · 320×180 · 25 fps");
+    await expect.poll(() => page.getByText("4 clips · 00:00:16").count()).toBe(1);
+    expect(await row(page, "Opening").getAttribute("title")).toBe(paths[0]);
+
+    // Pictures for the video and the still, an icon for the audio.
+    for (const title of ["Opening", "Walk-in", "still"]) {
+      const img = row(page, title).locator("img");
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(await img.getAttribute("src")).toMatch(/^\/media\/thumb\?/);
+    }
+    expect(await row(page, "tone").getByLabel("Audio").count()).toBe(1);
+    await screenshot(page, "playlist");
+  });
+
+  it("loads thumbnails only as rows scroll into view", async () => {
+    const page = await open();
+    const path = await fixture("Walk-in.mp4");
+    await page.evaluate((p) => void globalThis.norvane.show.getState().addPaths(Array.from({ length: 60 }, () => p)), path);
+    await page.waitForFunction(() => globalThis.norvane.show.getState().show.clips.every((c) => c.media));
+    const last = rows(page).last();
+    await expect.poll(() => rows(page).first().locator("img").count()).toBe(1);
+    expect(await last.locator("img").count()).toBe(0);
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => last.locator("img").count()).toBe(1);
+  });
+
+  it("marks an offline clip of an opened show and dims its row", async () => {
+    const dir = tempDir();
+    const present = await fixture("Walk-in.mp4");
+    const file = join(dir, "Tour.norvane");
+    writeFileSync(file, showFileText({ ...newShow("Tour"), clips: [newClip(present, "1", "here"), newClip(join(dir, "gone", "Missing.mp4"), "2", "gone")] }));
+    const page = await open([file]);
+    await expect.poll(() => cellText(page, "Missing", "Format"), { timeout: 15_000 }).toBe("Offline");
+    await expect.poll(() => cellText(page, "Walk-in", "Format")).toBe("H.264");
+    const colour = async (title: string) => (await cell(page, title, "Title")).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour("Missing")).not.toBe(await colour("Walk-in"));
+    expect(await (await cell(page, "Missing", "Format")).evaluate((el) => getComputedStyle(el).color)).not.toBe(await colour("Walk-in"));
+    expect(await row(page, "Missing").getByLabel("Missing or unreadable").count()).toBe(1);
+    // Offline clips count nothing towards the total.
+    expect(await page.getByText("2 clips · 00:00:03").count()).toBe(1);
+
+    // A plain click selects it and cues nothing.
+    await recordCommands(page);
+    await row(page, "Missing").click();
+    expect(await selectedTitles(page)).toEqual(["Missing"]);
+    expect(await sentCommands(page)).toEqual([]);
+
+    // Its menu offers to locate it instead of showing it in the file browser.
+    await row(page, "Missing").click({ button: "right" });
+    const menu = page.getByRole("menu");
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Locate…", "Add Countdown"]);
+    expect(await menu.getByRole("menuitem", { name: "Cue to Preview" }).getAttribute("aria-disabled")).toBe("true");
+    await menu.getByRole("menuitem", { name: "Locate…" }).click();
+    await page.getByRole("dialog", { name: "Locate “Missing.mp4”" }).waitFor();
+  });
+});
+
+describe("cueing and taking", () => {
+  it("cues a clicked row into Preview and takes it to Program, with counters, chips and badges", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4", "Walk-in.mp4", "Opening.mp4"]);
+    const preview = monitor(page, "Preview");
+    const program = monitor(page, "Program");
+    expect(await preview.getByText("Click a clip or type its number").count()).toBe(1);
+    for (const b of await preview.getByRole("toolbar").getByRole("button").all()) expect(await b.isDisabled()).toBe(true);
+    expect(await program.getByRole("button", { name: "Mark in" }).count()).toBe(0);
+    expect(await takeButton(page).isDisabled()).toBe(true);
+
+    await row(page, "Keynote").click();
+    await preview.getByText("1 · Keynote").waitFor();
+    await expect.poll(() => centre(page, "Preview picture"), { timeout: 10_000 }).toBeGreaterThan(60);
+    expect(await preview.getByText("H.264", { exact: true }).getAttribute("title")).toBe("Decoded directly by the player");
+    expect(await preview.getByText("00:00:00:00").count()).toBe(1);
+    expect(await preview.getByText("-00:00:30:00").count()).toBe(1);
+    expect(await row(page, "Keynote").getAttribute("aria-selected")).toBe("true");
+    expect(await takeButton(page).isDisabled()).toBe(false);
+
+    await takeButton(page).click();
+    await program.getByText("1 · Keynote").waitFor();
+    await expect.poll(() => centre(page, "Program picture"), { timeout: 10_000 }).toBeGreaterThan(60);
+    // Auto-cue puts the next clip in Preview.
+    await preview.getByText("2 · Walk-in").waitFor();
+    const elapsed = program.getByTitle("Elapsed since In point");
+    const remaining = program.getByTitle("Remaining to Out point");
+    await expect.poll(() => elapsed.textContent(), { timeout: 10_000 }).toMatch(/^00:00:0[1-9]:\d\d$/);
+    const normal = await remaining.evaluate((el) => getComputedStyle(el).color);
+    expect(await remaining.textContent()).toMatch(/^-00:00:[12]\d:\d\d$/);
+    // The Take button leaves the keyboard focus once the mouse is released.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    // Jumping to 10 s before the end turns the remaining counter the Program colour under 10 s.
+    await button(page, "10").click();
+    await expect.poll(() => remaining.textContent()).toMatch(/^-00:00:0\d:\d\d$/);
+    const warned = await remaining.evaluate((el) => getComputedStyle(el).color);
+    expect(warned).not.toBe(normal);
+    expect(warned).toBe("rgb(255, 59, 48)");
+
+    // Chips follow the engine's temps; the row's Loop box follows too.
+    const chip = (label: string) => program.locator(".chip", { hasText: label });
+    expect(await chip("Loop").getAttribute("class")).toBe("chip");
+    await button(page.getByRole("region", { name: "Program’s end" }), "Loop").click();
+    await expect.poll(() => chip("Loop").getAttribute("class")).toBe("chip lit");
+    expect(await (await cell(page, "Keynote", "Loop")).getByRole("checkbox").isChecked()).toBe(true);
+    await button(page.getByRole("region", { name: "Program’s end" }), "Freeze").click();
+    await expect.poll(() => chip("Freeze").getAttribute("class")).toBe("chip lit");
+    expect(await chip("Loop").getAttribute("class")).toBe("chip");
+    expect(await button(page.getByRole("region", { name: "Program’s end" }), "Freeze").getAttribute("aria-pressed")).toBe("true");
+
+    // Freeze holds the last frame at the end.
+    await program.getByText("FROZEN").waitFor({ timeout: 15_000 });
+    expect(await remaining.textContent()).toBe("00:00:00:00");
+    await screenshot(page, "frozen");
+
+    // A delayed take: Program fades nothing, holds black for 2 s, then cuts.
+    await page.getByRole("textbox", { name: "Duration" }).fill("2");
+    await page.getByRole("textbox", { name: "Duration" }).press("Enter");
+    await expect.poll(() => takeButton(page).textContent()).toBe("TakeDelay 2.00s");
+    await takeButton(page).click();
+    await program.getByText(/^DELAY [12]\.\d$/).waitFor();
+    await program.getByText("2 · Walk-in").waitFor({ timeout: 10_000 });
+    await expect.poll(() => program.getByText(/^DELAY/).count(), { timeout: 10_000 }).toBe(0);
+
+    // A mix of 1.5 s shows its time left.
+    await row(page, "Opening").click();
+    await preview.getByText("3 · Opening").waitFor();
+    await expect.poll(async () => (await engineState(page)).preview.status).toBe("ready");
+    await page.getByRole("textbox", { name: "Duration" }).fill("−1.5");
+    await page.getByRole("textbox", { name: "Duration" }).press("Enter");
+    await takeButton(page).click();
+    await program.getByText(/^MIX (1\.[0-5]|0\.\d)$/).waitFor();
+    await screenshot(page, "on-air");
+    await expect.poll(() => program.getByText(/^MIX/).count(), { timeout: 10_000 }).toBe(0);
+    await program.getByText("3 · Opening").waitFor();
+
+    // The state strip and tints mark Program's row.
+    expect(await row(page, "Opening").getAttribute("class")).toContain("on-air");
+  });
+
+  it("shows a Preview clip's own end actions, and a checkerboard behind pictures with alpha", async () => {
+    const page = await open();
+    await addMedia(page, ["Walk-in.mp4", "vp9-alpha.webm"]);
+    await (await cell(page, "Walk-in", "Frz")).getByRole("checkbox").check();
+    await row(page, "Walk-in").click();
+    const preview = monitor(page, "Preview");
+    await preview.getByText("1 · Walk-in").waitFor();
+    expect(await preview.locator(".chip").allTextContents()).toEqual(["Freeze", "H.264"]);
+    expect(await preview.getByTitle("Checkerboard = transparent (Program and the output show black)").count()).toBe(0);
+    await row(page, "vp9-alpha").click();
+    await preview.getByText("2 · vp9-alpha").waitFor();
+    await preview.getByTitle("Checkerboard = transparent (Program and the output show black)").waitFor();
+    expect(await preview.locator(".chip").allTextContents()).toEqual([expect.stringMatching(/^VP9/)]);
+  });
+
+  it("redraws only the counters and the play head while a clip plays", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4", "Walk-in.mp4"]);
+    await row(page, "Keynote").click();
+    await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 10_000 }).toBe("ready");
+    await takeButton(page).click();
+    await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 10_000 }).toBe("ready");
+    await page.waitForTimeout(500);
+    // Counts the engine's notifications that change Program's counters by a whole frame.
+    await page.evaluate(() => {
+      const engine = globalThis.norvane.engine;
+      const frames = () => {
+        const p = engine.getState().program;
+        return `${Math.floor(p.elapsed * p.fps + 0.000001)}|${Math.floor(p.remaining * p.fps + 0.000001)}`;
+      };
+      const w = globalThis as unknown as { frameChanges: number };
+      w.frameChanges = 0;
+      let last = frames();
+      engine.subscribe(() => {
+        const now = frames();
+        if (now !== last) w.frameChanges++;
+        last = now;
+      });
+    });
+    const counts = () =>
+      page.evaluate(() => ({
+        renders: { ...(globalThis.norvane as unknown as { renders: Record<string, number> }).renders },
+        frameChanges: (globalThis as unknown as { frameChanges: number }).frameChanges,
+        time: globalThis.norvane.engine.getState().program.time,
+      }));
+    const before = await counts();
+    await page.waitForTimeout(2000);
+    const after = await counts();
+    const drawn = (name: string) => (after.renders[name] ?? 0) - (before.renders[name] ?? 0);
+    const frameChanges = after.frameChanges - before.frameChanges;
+    const played = after.time - before.time;
+    console.info(
+      `While ${(played * 25).toFixed(0)} frames played and the counters' frames changed ${frameChanges} times, the screens drew:`,
+      Object.fromEntries(Object.keys(after.renders).map((k) => [k, drawn(k)])),
+    );
+    expect(frameChanges).toBeGreaterThan(0);
+    for (const name of ["PlaylistTable", "PlaylistRow", "ShowControls", "Header", "Monitor:program", "MonitorHead:program", "Screen:program", "Overlay:program", "NavBar:program", "Monitor:preview", "Counters:preview", "Scrubber:preview"]) {
+      expect(drawn(name), name).toBe(0);
+    }
+    // Once for every whole frame the engine reported, and not more often.
+    expect(Math.abs(drawn("Counters:program") - frameChanges)).toBeLessThanOrEqual(1);
+    expect(drawn("Counters:program")).toBeLessThanOrEqual(played * 25 + 2);
+    // The play head moves in steps of 0.05 s.
+    expect(drawn("Scrubber:program")).toBeLessThanOrEqual(played * 20 + 2);
+  });
+});
+
+describe("selecting rows", () => {
+  it("selects with a click, a range with Shift and single rows with Cmd/Ctrl", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4", "tone.mp3", "still.png"]);
+    await recordCommands(page);
+    await row(page, "Keynote").click();
+    expect(await selectedTitles(page)).toEqual(["Keynote"]);
+    await row(page, "still").click({ modifiers: ["Shift"] });
+    expect(await selectedTitles(page)).toEqual(["Keynote", "tone", "still"]);
+    expect(await page.getByText("5 clips · 00:00:46 · 3 selected").count()).toBe(1);
+    // Upward from the same anchor: the same kind of range, the anchor kept.
+    await row(page, "Walk-in").click({ modifiers: ["Shift"] });
+    expect(await selectedTitles(page)).toEqual(["Walk-in", "Keynote"]);
+    await row(page, "Opening").click({ modifiers: ["ControlOrMeta"] });
+    expect(await selectedTitles(page)).toEqual(["Opening", "Walk-in", "Keynote"]);
+    await row(page, "Walk-in").click({ modifiers: ["ControlOrMeta"] });
+    expect(await selectedTitles(page)).toEqual(["Opening", "Keynote"]);
+    // Only the plain click cued.
+    expect((await sentCommands(page)).map((c) => c.type)).toEqual(["cue"]);
+
+    await row(page, "tone").click();
+    await row(page, "tone").click({ modifiers: ["ControlOrMeta"] });
+    expect(await selectedTitles(page)).toEqual([]);
+
+    // Ticking a box neither selects nor cues; a click below the rows empties the selection.
+    await row(page, "still").click();
+    const before = (await sentCommands(page)).length;
+    await (await cell(page, "Opening", "Loop")).getByRole("checkbox").check();
+    expect(await selectedTitles(page)).toEqual(["still"]);
+    expect((await sentCommands(page)).length).toBe(before);
+    const area = grid(page).locator("..");
+    const box = (await area.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 10);
+    expect(await selectedTitles(page)).toEqual([]);
+  });
+
+  it("ticks Loop, Freeze and Link over the selection, one action at a time", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4"]);
+    for (const t of ["Opening", "Walk-in", "Keynote"]) await (await cell(page, t, "Loop")).getByRole("checkbox").check();
+    await row(page, "Opening").click();
+    await row(page, "Keynote").click({ modifiers: ["Shift"] });
+    await (await cell(page, "Walk-in", "Frz")).getByRole("checkbox").check();
+    const flags = await page.evaluate(() => globalThis.norvane.show.getState().show.clips.map((c) => [c.loop, c.freeze, c.link]));
+    expect(flags).toEqual([
+      [false, true, false],
+      [false, true, false],
+      [false, true, false],
+    ]);
+    expect(await (await cell(page, "Opening", "Loop dur")).getAttribute("class")).toBe("c-dur off");
+  });
+});
+
+describe("editing in place", () => {
+  it("edits number, title and durations with a double-click", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4"]);
+    const edit = async (title: string, header: string, text: string, key: string) => {
+      await (await cell(page, title, header)).dblclick();
+      const box = grid(page).getByRole("textbox");
+      expect(await box.evaluate((el: HTMLInputElement) => el === document.activeElement && el.selectionStart === 0 && el.selectionEnd === el.value.length)).toBe(true);
+      await box.fill(text);
+      await box.press(key);
+      expect(await grid(page).getByRole("textbox").count()).toBe(0);
+    };
+    await edit("Opening", "#", " 7a ", "Enter");
+    expect(await cellText(page, "Opening", "#")).toBe("7a");
+    await edit("Opening", "Title", "  Intro  ", "Tab");
+    expect(await titles(page)).toEqual(["Intro", "Walk-in"]);
+    await edit("Intro", "Comment", "house lights down", "Enter");
+    expect(await cellText(page, "Intro", "Comment")).toBe("house lights down");
+    await edit("Intro", "Title", "Never", "Escape");
+    expect(await titles(page)).toEqual(["Intro", "Walk-in"]);
+
+    await edit("Walk-in", "Loop dur", "soon", "Enter");
+    expect(await cellText(page, "Walk-in", "Loop dur")).toBe("0.00");
+    await edit("Walk-in", "Loop dur", "\u22121.5", "Enter");
+    expect(await cellText(page, "Walk-in", "Loop dur")).toBe("\u22121.50");
+    await edit("Walk-in", "Link dur", "-1.5", "Enter");
+    expect(await cellText(page, "Walk-in", "Link dur")).toBe("\u22121.50");
+    await edit("Walk-in", "Link dur", "2.345s", "Enter");
+    expect(await cellText(page, "Walk-in", "Link dur")).toBe("+2.35");
+
+    // Leaving the box commits; clicks in it do not reach the row (which would cue it).
+    await (await cell(page, "Walk-in", "Section")).dblclick();
+    await recordCommands(page);
+    await grid(page).getByRole("textbox").click();
+    expect(await sentCommands(page)).toEqual([]);
+    await grid(page).getByRole("textbox").fill("Act 1");
+    await page.getByText("Playlist", { exact: true }).click();
+    expect(await cellText(page, "Walk-in", "Section")).toBe("Act 1");
+  });
+});
+
+describe("dragging and dropping", () => {
+  /** Drags one row onto the upper or lower half of another with the mouse. */
+  async function drag(page: Page, from: string, to: string, where: "upper" | "lower") {
+    const a = (await row(page, from).boundingBox())!;
+    const b = (await row(page, to).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
+    await page.mouse.move(b.x + b.width / 2, b.y + (where === "upper" ? b.height * 0.25 : b.height * 0.75), { steps: 4 });
+    const line = await rows(page).evaluateAll((trs) => trs.map((tr) => (tr.className.match(/drop-(top|bottom)/) ?? [])[1] ?? ""));
+    await page.mouse.up();
+    return line;
+  }
+
+  it("moves the selected rows together to where they are dropped", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4", "tone.mp3", "still.png"]);
+    await row(page, "Opening").click();
+    await row(page, "Keynote").click({ modifiers: ["ControlOrMeta"] });
+    const line = await drag(page, "Keynote", "still", "lower");
+    expect(line).toEqual(["", "", "", "", "bottom"]);
+    expect(await titles(page)).toEqual(["Walk-in", "tone", "still", "Opening", "Keynote"]);
+    expect(await selectedTitles(page)).toEqual(["Opening", "Keynote"]);
+
+    // An unselected row moves alone and the selection stays.
+    const upper = await drag(page, "tone", "Walk-in", "upper");
+    expect(upper).toEqual(["top", "", "", "", ""]);
+    expect(await titles(page)).toEqual(["tone", "Walk-in", "still", "Opening", "Keynote"]);
+    expect(await selectedTitles(page)).toEqual(["Opening", "Keynote"]);
+  });
+
+  it("adds files dropped on the playlist where they land, and selects them", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4"]);
+    const files = await Promise.all(["tone.mp3", "still.png"].map(fixture));
+    await dropFiles(page, row(page, "Walk-in"), files, "upper");
+    await expect.poll(() => titles(page)).toEqual(["Opening", "tone", "still", "Walk-in", "Keynote"]);
+    expect(await selectedTitles(page)).toEqual(["tone", "still"]);
+    await dropFiles(page, row(page, "Keynote"), [files[0]], "lower");
+    await expect.poll(() => titles(page)).toEqual(["Opening", "tone", "still", "Walk-in", "Keynote", "tone"]);
+  });
+
+  it("opens a show file dropped on the window and adds none of the media dropped with it", async () => {
+    const dir = tempDir();
+    const show = join(dir, "Gala.norvane");
+    writeFileSync(show, showFileText({ ...newShow("Gala"), clips: [] }));
+    const page = await open();
+    const media = await fixture("tone.mp3");
+    await dropFiles(page, page.getByRole("banner"), [media, show]);
+    await page.getByRole("banner").getByText("Gala", { exact: true }).waitFor();
+    expect(await titles(page)).toEqual([]);
+    await dropFiles(page, page.getByRole("banner"), [media]);
+    await expect.poll(() => titles(page)).toEqual(["tone"]);
+    expect(await selectedTitles(page)).toEqual(["tone"]);
+  });
+});
+
+describe("the row menu", () => {
+  it("offers the clip's actions, enabled for what is concerned", async () => {
+    const page = await open();
+    await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4"]);
+    const menu = page.getByRole("menu");
+    const items = async () =>
+      menu.getByRole("menuitem").evaluateAll((els) => els.map((el) => `${el.textContent}${el.getAttribute("aria-disabled") === "true" ? " (off)" : ""}`));
+
+    // An unselected row becomes the selection.
+    await row(page, "Walk-in").click({ button: "right" });
+    expect(await items()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer", "Add Countdown"]);
+    expect(await selectedTitles(page)).toEqual(["Walk-in"]);
+    expect(await menu.getByRole("separator").count()).toBe(3);
+    await screenshot(page, "row-menu");
+    await menu.getByRole("menuitem", { name: "Cue to Preview" }).click();
+    await monitor(page, "Preview").getByText("2 · Walk-in").waitFor();
+    expect(await menu.count()).toBe(0);
+
+    await row(page, "Opening").click();
+    await row(page, "Keynote").click({ modifiers: ["Shift"] });
+    await row(page, "Keynote").click({ button: "right" });
+    expect(await items()).toEqual(["Cue to Preview (off)", "Duplicate 3 Clips", "Remove 3 Clips", "Show in Explorer (off)", "Add Countdown"]);
+    // Escape dismisses the menu and does nothing else.
+    await page.keyboard.press("Escape");
+    expect(await menu.count()).toBe(0);
+    expect(await selectedTitles(page)).toEqual(["Opening", "Walk-in", "Keynote"]);
+
+    await row(page, "Opening").click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "Duplicate 3 Clips" }).click();
+    expect(await titles(page)).toEqual(["Opening", "Opening", "Walk-in", "Walk-in", "Keynote", "Keynote"]);
+
+    // The copies are selected: the last Keynote is one of them.
+    await row(page, "Keynote").last().click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "Remove 3 Clips" }).click();
+    expect(await titles(page)).toEqual(["Opening", "Walk-in", "Keynote"]);
+
+    await row(page, "Opening").click();
+    await row(page, "Opening").click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "Add Countdown" }).click();
+    expect(await titles(page)).toEqual(["Opening", "Countdown 5:00", "Walk-in", "Keynote"]);
+    expect(await cellText(page, "Countdown 5:00", "Format")).toBe("Countdown");
+    expect(await cellText(page, "Countdown 5:00", "Thumbnail")).toBe("5:00");
+    await row(page, "Countdown 5:00").click({ button: "right" });
+    expect(await items()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer (off)", "Add Countdown"]);
+    // A disabled item does nothing; a click outside dismisses.
+    await menu.getByRole("menuitem", { name: "Show in Explorer" }).click({ force: true });
+    expect(await menu.count()).toBe(1);
+    await page.getByRole("banner").click();
+    expect(await menu.count()).toBe(0);
+  });
+});
+
+describe("the show controls", () => {
+  it("sums up what Take does and edits the show's durations", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4", "Opening.mp4"]);
+    const field = (name: string) => page.getByRole("textbox", { name, exact: true });
+    const set = async (name: string, text: string) => {
+      await field(name).fill(text);
+      await field(name).press("Enter");
+    };
+    const summary = () => takeButton(page).locator(".take-summary").textContent();
+    expect(await summary()).toBe("Cut");
+    await set("Fade on take", "0.5");
+    await set("Duration", "\u22121");
+    expect(await summary()).toBe("Mix up 1.00s");
+    expect(await page.evaluate(() => globalThis.norvane.show.getState().show.controls)).toMatchObject({ fadeOnTake: 0.5, takeDuration: -1 });
+    expect(await page.getByText("Mix 1.00s", { exact: true }).count()).toBe(1);
+    const end = page.getByRole("region", { name: "Goto" });
+    for (const b of await end.getByRole("button").all()) expect(await b.isDisabled()).toBe(true);
+    expect(await button(page.getByRole("region", { name: "End all" }), "End all").isDisabled()).toBe(true);
+
+    // Looping keeps it on air however long the rest takes.
+    await (await cell(page, "Keynote", "Loop")).getByRole("checkbox").check();
+    await row(page, "Keynote").click();
+    await expect.poll(() => takeButton(page).isDisabled()).toBe(false);
+    await takeButton(page).click();
+    await monitor(page, "Program").getByText("1 · Keynote").waitFor();
+    expect(await summary()).toBe("Mix 1.00s");
+    await set("Duration", "2");
+    expect(await summary()).toBe("Fade 0.50s + Delay 2.00s");
+    await set("Fade on take", "0");
+    await set("Duration", "0");
+    expect(await summary()).toBe("Cut");
+    for (const b of await end.getByRole("button").all()) expect(await b.isDisabled()).toBe(false);
+
+    // Steppers, arrow keys and Escape.
+    await page.getByRole("button", { name: "Decrease Fade on take" }).click();
+    expect(await field("Fade on take").inputValue()).toBe("0.00");
+    await page.getByRole("button", { name: "Increase Link" }).click();
+    expect(await field("Link").inputValue()).toBe("+0.25");
+    await field("Loop").focus();
+    await field("Loop").press("ArrowDown");
+    await field("Loop").press("Shift+ArrowDown");
+    expect(await field("Loop").inputValue()).toBe("\u22121.25");
+    await field("Loop").fill("garbage");
+    await field("Loop").press("Escape");
+    expect(await field("Loop").inputValue()).toBe("\u22121.25");
+    await field("Loop").fill("nonsense");
+    await page.getByText("Playlist", { exact: true }).click();
+    expect(await field("Loop").inputValue()).toBe("\u22121.25");
+    expect(await page.evaluate(() => globalThis.norvane.show.getState().show.controls)).toMatchObject({ linkDuration: 0.25, loopDuration: -1.25, fadeOnTake: 0 });
+    expect(await field("Loop").evaluate((el) => el.closest(".duration-field")?.className)).toBe("duration-field mix");
+    expect(await field("Link").evaluate((el) => el.closest(".duration-field")?.className)).toBe("duration-field delay");
+
+    // End all fades out over its own duration; Preview stays cued.
+    await set("Fade", "\u22123");
+    expect(await field("Fade").inputValue()).toBe("0.00");
+    await button(page.getByRole("region", { name: "End all" }), "End all").click();
+    await expect.poll(async () => (await engineState(page)).program.phase).toBe("idle");
+    expect((await engineState(page)).preview.clipId).not.toBeNull();
+  });
+});
+
+describe("the monitors' bars", () => {
+  it("seeks while dragging only in native mode, and once on release otherwise", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4", "Interview.mov"]);
+    const modes = await page.evaluate(() => globalThis.norvane.show.getState().show.clips.map((c) => c.media?.mode));
+    expect(modes[0]).toBe("native");
+    expect(modes[1]).not.toBe("native");
+    const preview = monitor(page, "Preview");
+    const scrub = async () => {
+      const bar = preview.locator(".scrubber");
+      const box = (await bar.boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (const f of [0.3, 0.4, 0.5]) await page.mouse.move(box.x + box.width * f, box.y + box.height / 2);
+      const tip = await preview.locator(".scrub-tip").textContent();
+      await page.mouse.up();
+      return tip;
+    };
+    for (const [title, live] of [
+      ["Keynote", true],
+      ["Interview", false],
+    ] as const) {
+      await row(page, title).click();
+      await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 15_000 }).toBe("ready");
+      await recordCommands(page);
+      const tip = await scrub();
+      const seeks = (await sentCommands(page)).filter((c) => c.type === "seek");
+      // Over the whole media: half way along the bar is half way through.
+      if (live) {
+        expect(seeks.length).toBe(5);
+        expect(tip).toMatch(/^00:00:1[45]:\d\d$/);
+      } else {
+        expect(seeks.length).toBe(1);
+        expect(tip).toMatch(/^00:00:0[12]:\d\d$/);
+      }
+      expect(seeks.at(-1)).toMatchObject({ deck: "preview" });
+    }
+  });
+
+  it("springs the shuttle back to normal speed and pauses a deck that was paused", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4"]);
+    await row(page, "Keynote").click();
+    await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 15_000 }).toBe("ready");
+    await recordCommands(page);
+    const preview = monitor(page, "Preview");
+    const slider = preview.getByRole("slider", { name: "Shuttle" });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 40, box.y + box.height / 2, { steps: 3 });
+    expect(await preview.getByText("16×").count()).toBe(1);
+    await page.mouse.up();
+    expect(await preview.getByText("1×", { exact: true }).count()).toBe(1);
+    const sent = await sentCommands(page);
+    expect(sent.at(-1)).toEqual({ type: "transport", deck: "preview", action: "pause" });
+    expect(sent.at(-2)).toEqual({ type: "shuttle", deck: "preview", rate: 0 });
+    expect(sent.filter((c) => c.type === "shuttle").map((c) => (c as { rate: number }).rate)).toContain(16);
+    expect(await slider.inputValue()).toBe("5");
+
+    // Pressing Play lights Play; a shuttle released from a playing deck keeps it playing.
+    await button(preview, "Play").click();
+    await expect.poll(() => button(preview, "Play").getAttribute("aria-pressed")).toBe("true");
+    expect(await button(preview, "Pause").getAttribute("aria-pressed")).toBe("false");
+    await recordCommands(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 40, box.y + box.height / 2, { steps: 3 });
+    expect(await preview.getByText("-8×").count()).toBe(1);
+    await page.mouse.up();
+    const after = await sentCommands(page);
+    expect(after.at(-1)).toEqual({ type: "shuttle", deck: "preview", rate: 0 });
+  });
+});
+
+describe("the window's floating pieces", () => {
+  it("keeps at most four toasts, each for 3.5 s, and lets clicks through them", async () => {
+    const page = await open();
+    const toast = (m: string) => page.evaluate((text) => void globalThis.norvane.ui.getState().toast(text), m);
+    const shown = () => page.getByRole("status").filter({ hasText: /^Note / }).allTextContents();
+    const start = Date.now();
+    await toast("Note 1");
+    await page.waitForTimeout(1000);
+    for (const n of [2, 3, 4]) await toast(`Note ${n}`);
+    expect(await shown()).toEqual(["Note 1", "Note 2", "Note 3", "Note 4"]);
+    await toast("Note 5");
+    expect(await shown()).toEqual(["Note 2", "Note 3", "Note 4", "Note 5"]);
+    await screenshot(page, "toasts");
+    const through = await page.getByText("Note 5").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) !== el;
+    });
+    expect(through).toBe(true);
+    // Note 2 was posted a second after Note 1 and goes 3.5 s after its own posting.
+    await page.waitForTimeout(Math.max(0, start + 4000 - Date.now()));
+    expect(await shown()).toEqual(["Note 2", "Note 3", "Note 4", "Note 5"]);
+    await expect.poll(shown, { timeout: 3000 }).toEqual([]);
+  });
+
+  it("answers a confirmation with Return without the key going on to take, and Escape closes a dialog without ending all", async () => {
+    const page = await open();
+    await addMedia(page, ["Keynote.mp4", "Opening.mp4"]);
+    // Stands in for the keyboard shortcuts, which listen on the window after everything else.
+    await page.evaluate(() => {
+      const keys: string[] = [];
+      Object.assign(globalThis, { keysSeen: keys });
+      window.addEventListener("keydown", (ev) => keys.push(ev.key));
+    });
+    const keysSeen = () => page.evaluate(() => (globalThis as unknown as { keysSeen: string[] }).keysSeen);
+    await row(page, "Keynote").click();
+    await takeButton(page).click();
+    await monitor(page, "Program").getByText("1 · Keynote").waitFor();
+    await row(page, "Opening").click();
+
+    const removing = page.evaluate(() => globalThis.norvane.actions.removeSelected(true));
+    const dialog = page.getByRole("dialog", { name: "Remove this clip from the playlist?" });
+    await dialog.waitFor();
+    expect(await dialog.getByText("The media files aren’t affected.").count()).toBe(1);
+    expect(await button(dialog, "Remove").evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await removing;
+    expect(await titles(page)).toEqual(["Keynote"]);
+    expect(await keysSeen()).toEqual([]);
+
+    // A second question answers the first with no.
+    const first = page.evaluate(() => globalThis.norvane.ui.getState().confirm({ message: "First?" }));
+    const second = page.evaluate(() => globalThis.norvane.ui.getState().confirm({ message: "Second?", ok: "Go" }));
+    expect(await first).toBe(false);
+    await page.getByRole("dialog", { name: "Second?" }).waitFor();
+    await page.keyboard.press("Escape");
+    expect(await second).toBe(false);
+    expect(await keysSeen()).toEqual([]);
+
+    // The file chooser of Add clips is a dialog like any other.
+    await page.getByRole("button", { name: "Add clips", exact: true }).click();
+    await page.getByRole("dialog", { name: "Add Clips" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await keysSeen()).toEqual([]);
+    expect((await engineState(page)).program.phase).toBe("playing");
+  });
+
+  it("shows the number being typed, and opens nothing for dialogs that are not there yet", async () => {
+    const page = await open();
+    await page.evaluate(() => globalThis.norvane.ui.getState().setNumberBuffer("12"));
+    const entry = page.getByRole("status").filter({ hasText: "Cue clip" });
+    expect(await entry.innerText()).toBe("Cue clip\n12\nReturn to cue now");
+    await page.evaluate(() => globalThis.norvane.ui.getState().setNumberBuffer(""));
+    expect(await entry.count()).toBe(0);
+
+    await page.getByRole("banner").getByRole("button", { name: "0 of 1 output on" }).click();
+    await expect.poll(() => page.evaluate(() => globalThis.norvane.ui.getState().modal)).toBeNull();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+});
+
+describe("the header", () => {
+  it("shows the show's name and its status items", async () => {
+    const page = await open();
+    const header = page.getByRole("banner");
+    expect(await header.getByText("Untitled Show", { exact: true }).count()).toBe(1);
+    expect(await header.getByText("— edited").count()).toBe(0);
+    const outputs = header.getByRole("button", { name: "0 of 1 output on" });
+    expect(await outputs.getAttribute("title")).toBe("Canvas 1920×1080\nOutput 1 (display): no display chosen\nCtrl+Shift+O turns display outputs off");
+    expect(await header.getByRole("button", { name: "Remote off" }).getAttribute("title")).toBe("Network Setup");
+    expect(await header.getByRole("button", { name: /^DMX/ }).count()).toBe(0);
+    await screenshot(page, "empty");
+
+    await page.evaluate(() => {
+      // No output window opens in this test: the display states below stand for one that is on.
+      globalThis.norvane.runtime.attachDisplayOutputs({ anyOpen: () => false, tick() {}, render() {}, apply() {}, displaysChanged() {}, lastRender: () => 0 });
+      const show = globalThis.norvane.show.getState();
+      show.updateOutput("main", { displayId: 7 });
+      show.setDmx({ enabled: true });
+      globalThis.norvane.runtime.store.setState({ testPattern: true, displays: { main: { status: "on", width: 1280, height: 720 } } });
+    });
+    await header.getByRole("button", { name: "1 of 1 output on" }).waitFor();
+    expect(await header.getByText("Alignment chart on").count()).toBe(1);
+    expect(await header.getByRole("button", { name: "DMX · waiting" }).getAttribute("title")).toBe("DMX Setup");
+    expect(await header.getByText("— edited").count()).toBe(1);
+    // With a display output on, an empty Program reads Black.
+    await monitor(page, "Program").getByText("Black", { exact: true }).waitFor();
+
+    await page.evaluate(() => globalThis.norvane.show.getState().updateOutput("main", { enabled: false }));
+    await header.getByRole("button", { name: "No outputs" }).waitFor();
+    expect(await header.getByRole("button", { name: "No outputs" }).getAttribute("title")).toBe("Canvas 1920×1080\nNo outputs turned on\nCtrl+Shift+O turns display outputs off");
+  });
+
+  it("shows the empty playlist's invitation, and its Countdown button adds one", async () => {
+    const page = await open();
+    const playlist = page.getByRole("region", { name: "Playlist" });
+    expect(await playlist.getByText("Drag media files here, or").count()).toBe(1);
+    expect(await playlist.getByText("ProRes · HAP · DNxHD · H.264 · HEVC · stills · audio").count()).toBe(1);
+    expect(await playlist.getByText("0 clips · 00:00:00").count()).toBe(1);
+    await playlist.getByRole("button", { name: "Countdown" }).click();
+    expect(await titles(page)).toEqual(["Countdown 5:00"]);
+    expect(await selectedTitles(page)).toEqual(["Countdown 5:00"]);
+    const auto = playlist.getByRole("checkbox", { name: "Auto-cue next" });
+    expect(await auto.isChecked()).toBe(true);
+    await auto.uncheck();
+    expect(await page.evaluate(() => globalThis.norvane.show.getState().show.settings.autoCueNext)).toBe(false);
+  });
+});
