@@ -211,17 +211,17 @@ describe("per-user settings and the single instance", () => {
   it("reads bad values as the fallback and writes values back to settings.json", async () => {
     const dir = tempDir();
     const file = join(dir, "settings.json");
-    writeFileSync(file, JSON.stringify({ "norvane:remote": JSON.stringify({ port: 9000 }), "norvane:bad": "{oops", "norvane:num": 7 }));
+    writeFileSync(file, JSON.stringify({ "norvane:layout": JSON.stringify({ width: 900 }), "norvane:bad": "{oops", "norvane:num": 7 }));
     const host = start({ dataDir: dir });
     const page = await openControlWindow(browser, await controlWindowUrl(host));
-    expect(await page.evaluate(() => ["remote", "bad", "num", "absent"].map((k) => norvane.settings.loadSetting(k, "fallback")))).toEqual([
-      { port: 9000 },
+    expect(await page.evaluate(() => ["layout", "bad", "num", "absent"].map((k) => norvane.settings.loadSetting(k, "fallback")))).toEqual([
+      { width: 900 },
       "fallback",
       "fallback",
       "fallback",
     ]);
-    await page.evaluate(() => norvane.settings.saveSetting("remote", { port: 9100, enabled: true }));
-    await expect.poll(() => JSON.parse(readFileSync(file, "utf8"))["norvane:remote"]).toBe('{"port":9100,"enabled":true}');
+    await page.evaluate(() => norvane.settings.saveSetting("layout", { width: 1000, compact: true }));
+    await expect.poll(() => JSON.parse(readFileSync(file, "utf8"))["norvane:layout"]).toBe('{"width":1000,"compact":true}');
   });
 
   it("starts over a broken settings file and over the lock a killed instance left behind", async () => {
@@ -233,7 +233,7 @@ describe("per-user settings and the single instance", () => {
     await first.exited;
     const second = start({ dataDir: dir });
     const page = await openControlWindow(browser, await controlWindowUrl(second));
-    expect(await page.evaluate(() => norvane.settings.loadSetting("remote", null))).toBeNull();
+    expect(await page.evaluate(() => norvane.settings.loadSetting("layout", null))).toBeNull();
   });
 });
 

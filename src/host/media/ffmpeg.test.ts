@@ -24,11 +24,10 @@ describe("FFmpeg programs", () => {
     const child = spawnProgram("ffmpeg", ["-threads", "4", ...endless], { lowPriority: true });
     const exited = new Promise((resolve) => child.once("close", resolve));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const nice = threadNiceness(child.pid!);
-      expect(nice.length).toBeGreaterThan(1);
-      expect(new Set(nice)).toEqual(new Set([19]));
-      expect(readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0")[0]).toMatch(/ffmpeg$/);
+      // On a busy machine FFmpeg takes a while to replace `nice` and start its threads.
+      await expect.poll(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0")[0], { timeout: 15_000 }).toMatch(/ffmpeg$/);
+      await expect.poll(() => threadNiceness(child.pid!).length, { timeout: 15_000 }).toBeGreaterThan(1);
+      expect(new Set(threadNiceness(child.pid!))).toEqual(new Set([19]));
     } finally {
       child.kill("SIGKILL");
       await exited;
