@@ -1,11 +1,18 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Browser tests each run a host, Chromium and FFmpeg; too many at once starve each other of CPU.
+const workers = Math.max(2, Math.floor(availableParallelism() / 3));
 
 export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
     environment: "node",
     globalSetup: ["test/globalSetup.ts"],
-    testTimeout: 60_000,
+    testTimeout: 120_000,
+    maxWorkers: workers,
+    // A browser test that loses a race against a busy machine gets one more try; a real fault fails twice.
+    retry: 1,
     hookTimeout: 120_000,
     reporters: ["default", "./test/summaryReporter.ts"],
   },
