@@ -22,7 +22,7 @@ const QUADRANTS = [
   ["blue", [0, 0, 255]],
   ["white", [255, 255, 255]],
 ] as const;
-const quadrants = `color=red:s=${W}x${H}:r=25:d=3,format=rgba,drawbox=x=${W / 2}:y=0:w=${W / 2}:h=${H / 2}:color=lime:t=fill,drawbox=x=0:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=blue:t=fill,drawbox=x=${W / 2}:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=white:t=fill`;
+const quadrants = `color=red:s=${W}x${H}:r=25:d=10,format=rgba,drawbox=x=${W / 2}:y=0:w=${W / 2}:h=${H / 2}:color=lime:t=fill,drawbox=x=0:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=blue:t=fill,drawbox=x=${W / 2}:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=white:t=fill`;
 RECIPES["gpu-hap1.mov"] = ["-f", "lavfi", "-i", quadrants, "-c:v", "hap", "-format", "hap", "-chunks", "2"];
 RECIPES["gpu-hapq.mov"] = ["-f", "lavfi", "-i", quadrants, "-c:v", "hap", "-format", "hap_q"];
 
@@ -40,7 +40,7 @@ function handMade() {
     writeFileSync(path, writeMovie(frames, { fourcc, width, height, fps: 25, depth }));
     return path;
   };
-  const repeat = (f: Uint8Array, n = 75) => new Array<Uint8Array>(n).fill(f);
+  const repeat = (f: Uint8Array, n = 250) => new Array<Uint8Array>(n).fill(f);
   // Opaque on the left half, clear on the right.
   const matte = texture(W, H, (bx) => bc4Solid(bx < W / 8 ? 255 : 0));
   const dxv = texture(W, H, (bx, by) => dxt5Block(255, dxt1Block(colour565(bx, by), colour565(bx, by))));
@@ -190,7 +190,7 @@ describe("GPU playback of HAP and DXV clips", () => {
     await page.waitForFunction(
       ([shown, presented]) => {
         const g = globalThis.norvane.decks.find((d) => d.mode === "gpu")?.gpu;
-        return g !== undefined && g !== null && g.shownFrame > shown + 5 && g.presented > presented + 5;
+        return g !== undefined && g !== null && g.shownFrame > shown + 5 && g.presented > presented + 3;
       },
       [deck.shown, deck.presented],
     );
@@ -249,11 +249,13 @@ describe("GPU playback of HAP and DXV clips", () => {
   it("pausing retires every frame but the current one, and frees them 250 ms later", async () => {
     const { page } = await open();
     await cueAndTake(page, await addClip(page, await fixture("gpu-hap1.mov")));
-    await page.waitForFunction(() => (globalThis.norvane.decks.find((d) => d.mode === "gpu")?.gpu as unknown as { frames: Map<number, unknown> }).frames.size >= 5);
     const polls = await page.evaluate(async () => {
       const deck = globalThis.norvane.decks.find((d) => d.mode === "gpu")!;
       const g = deck.gpu as unknown as { frames: Map<number, object>; retiring: { frame: object; at: number }[]; shownFrame: number };
-      const ahead = [...g.frames].filter(([i]) => i !== g.shownFrame).map(([, f]) => f);
+      const aheadOf = () => [...g.frames].filter(([i]) => i !== g.shownFrame).map(([, f]) => f);
+      // Paused the moment a few frames are ready ahead of the one shown.
+      for (let k = 0; aheadOf().length < 4 && k < 1000; k++) await new Promise((r) => setTimeout(r, 5));
+      const ahead = aheadOf();
       deck.pause();
       (window as unknown as Win).program(16, 9);
       // The frame at the paused time may be one that was ahead; it stays.

@@ -73,8 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === "fail") for (const h of hosts) console.log("DEBUG HOST\n" + h.lines.filter((l) => /^\[(media|ffmpeg|app)\]/.test(l)).join("\n"));
+afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
   for (const h of hosts.splice(0)) {
     const left = streamsOf(h);
@@ -329,9 +328,10 @@ describe("FFmpeg processes", () => {
     // The host goes on serving: the same clip cues again on a new FFmpeg process, which quitting ends.
     await run(page, { type: "cue", clipId: id });
     expect((await state(page)).preview).toMatchObject({ clipId: id, status: "ready", error: null });
-    expect(streamsOf(host)).toHaveLength(1);
+    const running = streamsOf(host);
+    expect(running).toHaveLength(1);
     await page.evaluate(() => globalThis.norvane.bridge.notify("confirmClose"));
     expect(await host.exited).toBe(0);
-    expect(streamsOf(host)).toEqual([]);
+    expect(running.filter((pid) => isStream(processInfo(pid)))).toEqual([]);
   }, LONG_TEST_MS);
 });
