@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Browser tests each run a host, Chromium and FFmpeg; too many at once starve each other of CPU.
-const workers = Math.max(2, Math.floor(availableParallelism() / 3));
+const workers = Math.max(2, Math.floor(availableParallelism() / 4));
 
 export default defineConfig({
   test: {
