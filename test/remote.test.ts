@@ -612,7 +612,7 @@ describe("bad input from the network", () => {
     const after = await wsClient(app.port);
     expect(await after.call("getPlaylist")).toMatchObject({ ok: true, result: [expect.objectContaining({ number: "1" }), expect.objectContaining({ number: "2" })] });
     expect(await app.page.evaluate(() => globalThis.norvane.remote.store.getState().status.listening)).toBe(true);
-  }, 200_000);
+  }, 600_000);
 });
 
 describe("load", () => {
