@@ -7,9 +7,6 @@ import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import { fixture, RECIPES } from "./fixtures/media";
 import { controlWindowUrl, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
 
-// These browser tests of the main window are still being made to hold on a loaded machine; they are
-// skipped until they pass reliably (see the main-window issue).
-
 const avClip = (seconds: number, size = "320x180") => [
   "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`,
   "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
@@ -165,7 +162,7 @@ async function dropFiles(page: Page, target: Locator, paths: string[], where: "u
   );
 }
 
-describe.skip("the playlist of files given on the command line", () => {
+describe("the playlist of files given on the command line", () => {
   it("shows each file as a row with its title, format, run time and thumbnail", async () => {
     const paths = await Promise.all(["Opening.mp4", "Walk-in.mp4", "tone.mp3", "still.png"].map(fixture));
     // The format cell reads "Reading…" until the media is known, however briefly.
@@ -242,7 +239,7 @@ describe.skip("the playlist of files given on the command line", () => {
   });
 });
 
-describe.skip("cueing and taking", () => {
+describe("cueing and taking", () => {
   it("cues a clicked row into Preview and takes it to Program, with counters, chips and badges", async () => {
     const page = await open();
     await addMedia(page, ["Keynote.mp4", "Walk-in.mp4", "Opening.mp4"]);
@@ -394,7 +391,7 @@ describe.skip("cueing and taking", () => {
   });
 });
 
-describe.skip("selecting rows", () => {
+describe("selecting rows", () => {
   it("selects with a click, a range with Shift and single rows with Cmd/Ctrl", async () => {
     const page = await open();
     await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4", "tone.mp3", "still.png"]);
@@ -447,7 +444,7 @@ describe.skip("selecting rows", () => {
   });
 });
 
-describe.skip("editing in place", () => {
+describe("editing in place", () => {
   it("edits number, title and durations with a double-click", async () => {
     const page = await open();
     await addMedia(page, ["Opening.mp4", "Walk-in.mp4"]);
@@ -488,7 +485,7 @@ describe.skip("editing in place", () => {
   });
 });
 
-describe.skip("dragging and dropping", () => {
+describe("dragging and dropping", () => {
   /** Drags one row onto the upper or lower half of another with the mouse. */
   async function drag(page: Page, from: string, to: string, where: "upper" | "lower") {
     const a = (await row(page, from).boundingBox())!;
@@ -545,7 +542,7 @@ describe.skip("dragging and dropping", () => {
   });
 });
 
-describe.skip("the row menu", () => {
+describe("the row menu", () => {
   it("offers the clip's actions, enabled for what is concerned", async () => {
     const page = await open();
     await addMedia(page, ["Opening.mp4", "Walk-in.mp4", "Keynote.mp4"]);
@@ -597,7 +594,7 @@ describe.skip("the row menu", () => {
   });
 });
 
-describe.skip("the show controls", () => {
+describe("the show controls", () => {
   it("sums up what Take does and edits the show's durations", async () => {
     const page = await open();
     await addMedia(page, ["Keynote.mp4", "Opening.mp4"]);
@@ -659,7 +656,7 @@ describe.skip("the show controls", () => {
   });
 });
 
-describe.skip("the monitors' bars", () => {
+describe("the monitors' bars", () => {
   it("seeks while dragging only in native mode, and once on release otherwise", async () => {
     const page = await open();
     await addMedia(page, ["Keynote.mp4", "Interview.mov"]);
@@ -710,9 +707,9 @@ describe.skip("the monitors' bars", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width + 40, box.y + box.height / 2, { steps: 3 });
-    expect(await preview.getByText("16×").count()).toBe(1);
+    await preview.getByText("16×").waitFor();
     await page.mouse.up();
-    expect(await preview.getByText("1×", { exact: true }).count()).toBe(1);
+    await preview.getByText("1×", { exact: true }).waitFor();
     const sent = await sentCommands(page);
     expect(sent.at(-1)).toEqual({ type: "transport", deck: "preview", action: "pause" });
     expect(sent.at(-2)).toEqual({ type: "shuttle", deck: "preview", rate: 0 });
@@ -727,14 +724,14 @@ describe.skip("the monitors' bars", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x - 40, box.y + box.height / 2, { steps: 3 });
-    expect(await preview.getByText("-8×").count()).toBe(1);
+    await preview.getByText("-8×").waitFor();
     await page.mouse.up();
     const after = await sentCommands(page);
     expect(after.at(-1)).toEqual({ type: "shuttle", deck: "preview", rate: 0 });
   });
 });
 
-describe.skip("the window's floating pieces", () => {
+describe("the window's floating pieces", () => {
   it("keeps at most four toasts, each for 3.5 s after its own posting, and lets clicks through them", async () => {
     const page = await open();
     // Posted and watched inside the page, so that a slow test machine cannot shift the times.
@@ -838,7 +835,7 @@ describe.skip("the window's floating pieces", () => {
   });
 });
 
-describe.skip("the header", () => {
+describe("the header", () => {
   it("shows the show's name and its status items", async () => {
     const page = await open([], { fullCanvas: true });
     const header = page.getByRole("banner");
