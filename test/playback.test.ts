@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Clip } from "../src/shared/show/types";
 import { fixture, RECIPES } from "./fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import { killHost, launchChromium, openFreshWindow, tempDir, type RunningHost } from "./support/host";
 
 const avClip = (seconds: number) => [
   "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=25:duration=${seconds}`,
@@ -32,17 +32,9 @@ afterEach(() => {
   for (const h of hosts.splice(0)) killHost(h);
 });
 
-/**
- * A fresh host and control window. The test ticks the engine every 15 ms itself, so that nothing
- * depends on the window getting frames; `noFrames` also takes the frames away.
- */
+/** A fresh host and control window; the test also ticks the engine every 15 ms itself. */
 async function open(opts: { noFrames?: boolean } = {}): Promise<Page> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis);
+  const page = await openFreshWindow(browser, hosts, opts);
   await page.evaluate(() => setInterval(() => globalThis.norvane.engine.tick(), 15));
   return page;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "./fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import { killHost, launchChromium, openFreshWindow, type RunningHost } from "./support/host";
 
 // A red picture, so the monitors' pixels can be told from black.
 RECIPES["runtime-red-1s.mp4"] = ["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=25:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p"];
@@ -19,16 +19,7 @@ afterEach(() => {
   for (const h of hosts.splice(0)) killHost(h);
 });
 
-async function open(opts: { noFrames?: boolean } = {}): Promise<Page> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis);
-  await host.waitFor(/\[app\] control window ready/);
-  return page;
-}
+const open = (opts: { noFrames?: boolean } = {}) => openFreshWindow(browser, hosts, opts);
 
 async function onProgram(page: Page, path: string): Promise<string> {
   return page.evaluate(async (p) => {

@@ -142,3 +142,18 @@ export async function openControlWindow(browser: Browser, url: string): Promise<
 export function killHost(host: RunningHost): void {
   if (host.child.exitCode === null) host.child.kill("SIGKILL");
 }
+
+/**
+ * A fresh host and its control window in a new page of `browser`, ready for commands. `noFrames`
+ * takes the window's frame callbacks away, as when it is hidden or covered.
+ */
+export async function openFreshWindow(browser: Browser, hosts: RunningHost[], opts: { noFrames?: boolean } = {}): Promise<Page> {
+  const host = startHost({ dataDir: tempDir() });
+  hosts.push(host);
+  const page = await browser.newPage();
+  if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
+  await page.goto(await controlWindowUrl(host));
+  await page.waitForFunction(() => "norvane" in globalThis);
+  await host.waitFor(/\[app\] control window ready/);
+  return page;
+}

@@ -95,35 +95,25 @@ type BroadcastFields = Pick<
 >;
 
 /** The broadcast fields of a new output of each kind. */
+const SDI_DEFAULTS: Readonly<BroadcastFields> = Object.freeze({
+  deviceKey: "",
+  deviceName: "",
+  modeId: "",
+  pixelFormat: "uyvy",
+  keyer: "off",
+  keyDeviceKey: "",
+  keyDeviceName: "",
+  unshapedFill: false,
+  audioChannels: 2,
+  referenceOffset: 0,
+  ndiName: "Norvane",
+  sdiLevel: "A",
+});
+
+/** The broadcast fields of a new output of each kind: NDI differs only in its device and mode. */
 export const BROADCAST_DEFAULTS: Readonly<Record<BroadcastOutput["kind"], Readonly<BroadcastFields>>> = Object.freeze({
-  sdi: Object.freeze({
-    deviceKey: "",
-    deviceName: "",
-    modeId: "",
-    pixelFormat: "uyvy",
-    keyer: "off",
-    keyDeviceKey: "",
-    keyDeviceName: "",
-    unshapedFill: false,
-    audioChannels: 2,
-    referenceOffset: 0,
-    ndiName: "Norvane",
-    sdiLevel: "A",
-  }),
-  ndi: Object.freeze({
-    deviceKey: "ndi",
-    deviceName: "NDI (network)",
-    modeId: "ndi-1080p5994",
-    pixelFormat: "uyvy",
-    keyer: "off",
-    keyDeviceKey: "",
-    keyDeviceName: "",
-    unshapedFill: false,
-    audioChannels: 2,
-    referenceOffset: 0,
-    ndiName: "Norvane",
-    sdiLevel: "A",
-  }),
+  sdi: SDI_DEFAULTS,
+  ndi: Object.freeze({ ...SDI_DEFAULTS, deviceKey: "ndi", deviceName: "NDI (network)", modeId: "ndi-1080p5994" }),
 });
 
 export const MAIN_OUTPUT_ID = "main";
