@@ -38,6 +38,7 @@ export function createHostApp(deps: HostAppDeps) {
   let dirty = false;
   let closeConfirmed = false;
   let questionOpen = false;
+  let quitWhenClosed = false;
   let title = APP_TITLE;
 
   function openPaths(paths: readonly string[]): void {
@@ -89,9 +90,20 @@ export function createHostApp(deps: HostAppDeps) {
     bridge.emit("askClose", null);
   }
 
+  /** Quit from the menu: the window closes as it would from its close button, then the host ends. */
+  function requestQuit(): void {
+    if (!win) {
+      deps.quit();
+      return;
+    }
+    quitWhenClosed = true;
+    requestClose();
+  }
+
   function answerClose(answer: CloseAnswer): void {
     if (!questionOpen) return;
     questionOpen = false;
+    if (answer === "cancel") quitWhenClosed = false;
     if (answer === "save") bridge.emit("onMenu", { cmd: "save-and-close" });
     else if (answer === "discard") {
       closeConfirmed = true;
@@ -107,7 +119,7 @@ export function createHostApp(deps: HostAppDeps) {
     dirty = false;
     questionOpen = false;
     await runCleanups();
-    if (platform !== "darwin") deps.quit();
+    if (platform !== "darwin" || quitWhenClosed) deps.quit();
     else if (pendingPaths.length > 0) createControlWindow();
   }
 
@@ -158,6 +170,7 @@ export function createHostApp(deps: HostAppDeps) {
   return {
     openPaths,
     requestClose,
+    requestQuit,
     /** The platform is ready: paths now create the window when there is none. */
     platformIsReady() {
       platformReady = true;

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
   let devtoolsSocket: CdpSocket | null = null;
   let controlWindow: ControlWindow | null = null;
   let displays: DisplayPlacement | null = null;
+  let menu: { rebuild(): void } | null = null;
   const mayClose = () => !app.state.dirty || app.state.closeConfirmed;
   const navigationRefused = (url: string) => log(`[app] the control window may not leave the application (${url})`);
 
@@ -58,15 +59,12 @@ async function main(): Promise<void> {
       devtoolsSocket = await CdpSocket.connect(devtoolsUrl);
       process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
       const w = await attachLaunchedWindow({ cdp: devtoolsSocket }, bridge.origin, mayClose, navigationRefused);
-      controlWindow = w;
-      displays?.attach(w);
-      return w;
+      return windowMade(w);
     }
     if (browserChoice === "none") {
       const w = attachedWindow(bridge);
       process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
-      controlWindow = w;
-      return w;
+      return windowMade(w);
     }
     const executable = findBrowser();
     if (!executable) throw new Error("no Chromium-family browser was found (install Chromium, Chrome or Edge, or set NORVANE_BROWSER)");
@@ -78,9 +76,14 @@ async function main(): Promise<void> {
       ...WINDOW_SIZE,
     });
     browser.process.once("error", (err) => log(`[app] the browser failed: ${err.message}`, "err"));
-    const w = await attachLaunchedWindow(browser, bridge.origin, mayClose, navigationRefused);
+    return windowMade(await attachLaunchedWindow(browser, bridge.origin, mayClose, navigationRefused));
+  }
+
+  /** The host holds the control window: outputs are placed from it and the menu steers it. */
+  function windowMade(w: ControlWindow): ControlWindow {
     controlWindow = w;
     displays?.attach(w);
+    menu?.rebuild();
     return w;
   }
 
@@ -111,7 +114,13 @@ async function main(): Promise<void> {
   // The platform is ready: the server with the media routes, the services, then the window.
   installMediaRoutes(bridge, { dataDir: dir });
   await bridge.listen();
-  ({ displays } = await setUpServices(bridge, { dataDir: dir, rendererReady: () => app.state.rendererReady }));
+  ({ displays, menu } = await setUpServices(bridge, {
+    dataDir: dir,
+    rendererReady: () => app.state.rendererReady,
+    controlWindow: () => controlWindow,
+    requestClose: () => app.requestClose(),
+    requestQuit: () => app.requestQuit(),
+  }));
   app.platformIsReady();
   // Chosen now so that the first transcode does not wait for the test encodes; logged when known.
   void transcodeEncoder();

@@ -5,15 +5,21 @@ import { setupDmx } from "./dmx/receiver";
 import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
 import { createStreams } from "./media/streams";
+import { setUpMenu } from "./menu";
+import type { ControlWindow } from "./platform/controlWindow";
+import { setUpPopupMenus } from "./popupMenu";
 import { setupRemote } from "./remote/service";
 import { setUpShowFiles } from "./showFiles/service";
 
 export interface ServiceContext {
   dataDir: string;
-  /** Rebuilds the application menu; show files call it when the recent-shows list changes. */
-  rebuildMenu?: () => void;
   /** Whether the control window has started and can run remote commands. */
   rendererReady?: () => boolean;
+  /** The control window, when there is one; the menu's window items steer it. */
+  controlWindow?: () => ControlWindow | null;
+  /** The operator asked to close the window, or to quit, from the menu. */
+  requestClose?: () => void;
+  requestQuit?: () => void;
 }
 
 const beforeQuit: (() => Promise<unknown>)[] = [];
@@ -46,12 +52,24 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
  * display output placement, context menus, broadcast outputs, native ProRes decoding, DMX input,
  * the native output engine and error reporting.
  */
-export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<{ displays: DisplayPlacement }> {
-  setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => ctx.rebuildMenu?.() });
+export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<{ displays: DisplayPlacement; menu: { rebuild(): void } }> {
+  // The menu lists the recent shows, so it is rebuilt whenever they change.
+  let rebuildMenu = () => {};
+  const showFiles = setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => rebuildMenu() });
   const remote = setupRemote(bridge, { rendererReady: () => ctx.rendererReady?.() ?? false });
   beforeQuit.push(() => remote.stop());
   const displays = setUpDisplayPlacement(bridge);
   beforeQuit.push(() => displays.stop());
+  const menu = setUpMenu(bridge, {
+    recentShows: showFiles.recentShows,
+    controlWindow: () => ctx.controlWindow?.() ?? null,
+    disableOutputs: () => displays.disableOutputs(),
+    requestClose: () => ctx.requestClose?.(),
+    requestQuit: () => ctx.requestQuit?.(),
+  });
+  rebuildMenu = menu.rebuild;
+  menu.rebuild();
+  setUpPopupMenus(bridge);
   setupDmx(bridge);
-  return { displays };
+  return { displays, menu };
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDmx, dmxStore, startDmxBridge } from "./control/dmx";
+import { connectKeyboard, startKeyboard } from "./control/keyboard";
 import { initRemote, startRemoteBridge } from "./control/remote";
 import { connectRun } from "./control/run";
 import { createPlayback } from "./engine/playback";
@@ -46,6 +47,8 @@ async function boot(): Promise<void> {
     setMaster: (masterIntensity, masterVolume) => runtime.store.setState({ masterIntensity, masterVolume }),
   });
   windowServices.dmx = startDmxBridge;
+  connectKeyboard({ engine: playback.engine });
+  windowServices.keyboard = startKeyboard;
   installWindowShell(client, () => stores.show.getState().dirty);
   // Scripts and tests reach the window's stores here.
   Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions, settings: { loadSetting, saveSetting }, engine: playback.engine, runtime, outputs, decks: playback.decks, clock: playback.clock, audio: playback.audio, remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand }, dmx: dmxStore, renders: renderCounts } });

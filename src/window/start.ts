@@ -1,5 +1,7 @@
 import { failureMessage } from "../shared/bridge/protocol";
+import { startMenu } from "./control/menu";
 import { handleMenu } from "./menuCommands";
+import { startPopupMenus } from "./ui/ContextMenu";
 import { bridge, showStore, uiStore } from "./store";
 
 type Teardown = () => void;
@@ -46,6 +48,8 @@ export function startMainScreen(): Teardown {
   s.remote?.();
   s.dmx?.();
   const stopKeyboard = s.keyboard?.();
+  const stopMenu = startMenu();
+  const stopPopups = startPopupMenus();
   const offMenu = bridge().on("onMenu", (command) => {
     handleMenu(command).catch((err: unknown) => uiStore().getState().toast(failureMessage(err, String(err)), "error"));
   });
@@ -56,6 +60,8 @@ export function startMainScreen(): Teardown {
   bridge().notify("ready");
   return () => {
     stopKeyboard?.();
+    stopMenu();
+    stopPopups();
     offMenu();
     offPaths();
     stopMirror();

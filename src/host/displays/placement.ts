@@ -55,6 +55,8 @@ export interface DisplayPlacement {
   attach(win: ControlWindow): void;
   /** Closes every output window (the host is quitting). */
   stop(): Promise<void>;
+  /** Disable Output: closes every output window, then has the control window switch them off in the show. */
+  disableOutputs(): Promise<void>;
 }
 
 /**
@@ -83,13 +85,15 @@ export function setUpDisplayPlacement(bridge: BridgeServer): DisplayPlacement {
   });
   // Disable Output and its shortcut: the windows close here first, so this works however busy the
   // control window is; then the control window switches the outputs off in the show.
-  bridge.onNotice("disableOutputs", async () => {
+  async function disableOutputs(): Promise<void> {
     const closed = (await current?.closeAll()) ?? 0;
     log(`[displays] Disable Output: closed ${closed} output window${closed === 1 ? "" : "s"}`);
     bridge.emit("onMenu", { cmd: "disable-output" });
-  });
+  }
+  bridge.onNotice("disableOutputs", disableOutputs);
 
   return {
+    disableOutputs,
     attach(win) {
       const devtools = win.devtools;
       if (!devtools) return;

@@ -151,6 +151,13 @@ export async function attachLaunchedWindow(
   // The page never navigates away from the application.
   await page("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } }).catch(() => {});
+  // The Edit menu's Paste reads the clipboard, which a page may only do when allowed; only the
+  // application's own origin is.
+  for (const name of ["clipboard-read", "clipboard-write"]) {
+    await cdp
+      .send("Browser.setPermission", { origin, permission: { name }, setting: "granted", browserContextId: target.browserContextId })
+      .catch((err: Error) => log(`[app] the menu's Paste won't reach the clipboard: ${err.message}`));
+  }
   await activate();
 
   return {

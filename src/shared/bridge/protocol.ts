@@ -1,6 +1,7 @@
 import type { DisplayInfo, OutputRequest } from "../displays";
 import type { DmxStatus } from "../dmx/types";
 import type { MediaInfo } from "../media/types";
+import type { MenuBarModel, PopupMenuItem, PopupMenuRequest } from "../menu";
 import type { DmxConfig } from "../show/types";
 import type { RemoteCommand, RemoteConfig, RemoteEvent, RemoteStatus } from "../remote";
 
@@ -127,6 +128,10 @@ export interface BridgeRequests {
   getDisplays: [[], DisplayInfo[]];
   /** Announces the output window the control window opens next; answers when it may open it. */
   prepareOutput: [[request: OutputRequest], null];
+  /** The application menu as it stands. */
+  getMenu: [[], MenuBarModel];
+  /** Shows a pop-up menu at a point of the window; the chosen item's id, or null when dismissed. */
+  popupMenu: [[items: (PopupMenuItem | null)[], at: { x: number; y: number }], string | null];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -150,6 +155,10 @@ export interface BridgeNotices {
   publishRemote: [event: RemoteEvent, data: unknown];
   /** Disable Output (its shortcut in any Norvane window): the host closes every output window. */
   disableOutputs: [];
+  /** The operator chose this item of the application menu. */
+  chooseMenuItem: [id: string];
+  /** The operator's choice in the pop-up menu the host asked for: an item's id, or null. */
+  answerPopupMenu: [id: number, choice: string | null];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -172,6 +181,10 @@ export interface BridgeEvents {
   onRemoteStatus: RemoteStatus;
   /** A display was added or removed, or its metrics changed. */
   onDisplaysChanged: null;
+  /** The application menu, each time it is rebuilt. */
+  onMenuModel: MenuBarModel;
+  /** Draw this pop-up menu and answer with `answerPopupMenu`. */
+  showPopupMenu: PopupMenuRequest;
 }
 
 export type RequestOp = keyof BridgeRequests;

@@ -9,6 +9,7 @@ import { ContextMenu } from "./ContextMenu";
 import { DIALOGS } from "./dialogs";
 import { FileChooser } from "./FileChooser";
 import { Header } from "./Header";
+import { MenuBar } from "./MenuBar";
 import { Monitor } from "./Monitor";
 import { PlaylistTable } from "./PlaylistTable";
 import { ShowControls } from "./ShowControls";
@@ -81,6 +82,7 @@ export function App() {
   };
   return (
     <div className="app" onDragOver={onDragOver} onDrop={onDrop}>
+      <MenuBar />
       <Header />
       <div className="monitors">
         <Monitor role="preview" />

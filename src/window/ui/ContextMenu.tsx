@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
+import { bridge } from "../store";
 import type { MenuEntry } from "./playlistRules";
 
 interface OpenMenu {
@@ -14,24 +15,32 @@ const menuStore = createStore<{ menu: OpenMenu | null }>()(() => ({ menu: null }
 
 /**
  * Shows a pop-up menu at a point of the window and answers with the chosen item's id, or null
- * when it was dismissed; the answer comes once the menu has closed. A missing item is a
- * separator. Menus are drawn inside the control window; the application menu's pop-up request
- * can take this one's place without its callers changing.
+ * when it was dismissed. The host takes the items, has this window draw them and answers once the
+ * menu has closed. A missing item is a separator.
  */
 export function popupMenu(items: readonly MenuEntry[], at: { x: number; y: number }): Promise<string | null> {
-  menuStore.getState().menu?.answer(null);
-  return new Promise((resolve) => {
+  return bridge().request("popupMenu", items.map((item) => item ?? null), at);
+}
+
+/** Draws the pop-up menus the host asks for and tells it what was chosen. */
+export function startPopupMenus(): () => void {
+  const off = bridge().on("showPopupMenu", (request) => {
+    menuStore.getState().menu?.answer(null);
     const menu: OpenMenu = {
-      items,
-      ...at,
+      items: request.items.map((item) => item ?? undefined),
+      x: request.x,
+      y: request.y,
       answer(id) {
         if (menuStore.getState().menu === menu) menuStore.setState({ menu: null });
-        // After the menu is gone, so that what the choice does meets a settled window.
-        queueMicrotask(() => resolve(id));
+        bridge().notify("answerPopupMenu", request.id, id);
       },
     };
     menuStore.setState({ menu });
   });
+  return () => {
+    off();
+    menuStore.getState().menu?.answer(null);
+  };
 }
 
 const enabledIndexes = (items: readonly MenuEntry[]) => items.flatMap((item, i) => (item && item.enabled !== false ? [i] : []));

@@ -1,8 +1,11 @@
 import type { ComponentType } from "react";
 import type { DialogName } from "../store/uiStore";
+import { ShortcutsHelp } from "./ShortcutsHelp";
 
 /**
  * The dialog each name opens. A dialog is added here when it is built; until then its name opens
  * nothing.
  */
-export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {};
+export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {
+  shortcuts: ShortcutsHelp,
+};

@@ -1,0 +1,209 @@
+import { createStore } from "zustand/vanilla";
+import type { PlatformName } from "../../shared/bridge/protocol";
+import { failureMessage } from "../../shared/bridge/protocol";
+import { menuItems, type LocalMenuAction, type MenuBarModel, type MenuItemModel } from "../../shared/menu";
+import { fileChooser } from "../files/chooser";
+import { closeQuestion } from "../platform/windowShell";
+import { bridge, uiStore } from "../store";
+
+type Teardown = () => void;
+
+/** The application menu as the host last sent it. */
+export const menuBar = createStore<{ model: MenuBarModel }>()(() => ({ model: { menus: [] } }));
+
+// ---- accelerators ----
+
+export interface Accelerator {
+  cmd: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  /** The physical key, as `KeyboardEvent.code` names it. */
+  code: string;
+}
+
+const NAMED_CODES: Record<string, string> = {
+  "/": "Slash",
+  "\\": "Backslash",
+  ";": "Semicolon",
+  "'": "Quote",
+  ",": "Comma",
+  ".": "Period",
+  "-": "Minus",
+  "=": "Equal",
+  "[": "BracketLeft",
+  "]": "BracketRight",
+  Return: "Enter",
+  Enter: "Enter",
+  Escape: "Escape",
+  Backspace: "Backspace",
+  Delete: "Delete",
+  Space: "Space",
+  Tab: "Tab",
+  Up: "ArrowUp",
+  Down: "ArrowDown",
+  Left: "ArrowLeft",
+  Right: "ArrowRight",
+};
+
+/** "Shift+CmdOrCtrl+N" as modifiers and a key code; on macOS Ctrl stays the Control key. */
+export function parseAccelerator(text: string, platform: PlatformName): Accelerator | null {
+  const parts = text.split("+");
+  // "CmdOrCtrl++" would name the plus key; no item uses it.
+  const key = parts.pop();
+  if (!key) return null;
+  const acc: Accelerator = { cmd: false, ctrl: false, alt: false, shift: false, code: "" };
+  for (const part of parts) {
+    if (part === "CmdOrCtrl") acc[platform === "mac" ? "cmd" : "ctrl"] = true;
+    else if (part === "Cmd") acc.cmd = true;
+    else if (part === "Ctrl") acc.ctrl = true;
+    else if (part === "Alt") acc.alt = true;
+    else if (part === "Shift") acc.shift = true;
+    else return null;
+  }
+  if (/^[A-Z]$/i.test(key)) acc.code = `Key${key.toUpperCase()}`;
+  else if (/^[0-9]$/.test(key)) acc.code = `Digit${key}`;
+  else if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key)) acc.code = key;
+  else if (NAMED_CODES[key]) acc.code = NAMED_CODES[key];
+  else return null;
+  return acc;
+}
+
+type KeyFacts = Pick<KeyboardEvent, "code" | "metaKey" | "ctrlKey" | "altKey" | "shiftKey">;
+
+/** Whether a key press is this accelerator: the same physical key and exactly its modifiers. */
+export function acceleratorMatches(acc: Accelerator, ev: KeyFacts): boolean {
+  return ev.code === acc.code && ev.metaKey === acc.cmd && ev.ctrlKey === acc.ctrl && ev.altKey === acc.alt && ev.shiftKey === acc.shift;
+}
+
+const MAC_KEYS: Record<string, string> = {
+  Return: "↩",
+  Enter: "↩",
+  Escape: "⎋",
+  Backspace: "⌫",
+  Delete: "⌦",
+  Space: "Space",
+  Tab: "⇥",
+  Up: "↑",
+  Down: "↓",
+  Left: "←",
+  Right: "→",
+};
+
+/** How a menu shows an accelerator: "⇧⌘N" on macOS, "Shift+Ctrl+N" elsewhere. */
+export function acceleratorText(text: string, platform: PlatformName): string {
+  const parts = text.split("+");
+  const key = parts.pop() ?? "";
+  if (platform !== "mac") return [...parts.map((p) => (p === "CmdOrCtrl" || p === "Cmd" ? "Ctrl" : p)), key].join("+");
+  const has = (name: string) => parts.includes(name);
+  const cmd = has("Cmd") || has("CmdOrCtrl");
+  return `${has("Ctrl") ? "⌃" : ""}${has("Alt") ? "⌥" : ""}${has("Shift") ? "⇧" : ""}${cmd ? "⌘" : ""}${MAC_KEYS[key] ?? key}`;
+}
+
+// ---- choosing ----
+
+/** Fields where one types: their own editing keys stay theirs. */
+function editableFocus(): HTMLElement | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement)) return null;
+  if (el.isContentEditable || el instanceof HTMLTextAreaElement) return el;
+  if (el instanceof HTMLInputElement && !["checkbox", "radio", "range", "button", "submit", "reset", "color", "file"].includes(el.type)) return el;
+  return null;
+}
+
+async function paste(): Promise<void> {
+  const field = editableFocus();
+  if (!field) return;
+  let text: string;
+  try {
+    text = await navigator.clipboard.readText();
+  } catch (err) {
+    console.warn(`[menu] couldn’t read the clipboard: ${failureMessage(err, String(err))}`);
+    throw new Error(`The browser keeps the clipboard from the menu here: paste with ${bridge().platform() === "mac" ? "⌘V" : "Ctrl+V"}`, { cause: err });
+  }
+  field.focus();
+  document.execCommand("insertText", false, text);
+}
+
+/** The items that work on the window itself: the text fields and full screen. */
+async function runLocal(action: LocalMenuAction): Promise<void> {
+  switch (action) {
+    case "paste":
+      return paste();
+    case "toggleFullScreen":
+      if (document.fullscreenElement) await document.exitFullscreen();
+      else await document.documentElement.requestFullscreen();
+      return;
+    default:
+      document.execCommand(action);
+  }
+}
+
+/** Carries out a chosen item: the window's own items here, every other one in the host. */
+export function chooseMenuItem(item: MenuItemModel): void {
+  if (item.enabled === false) return;
+  if (item.local) {
+    runLocal(item.local).catch((err: unknown) => uiStore().getState().toast(failureMessage(err, String(err)), "error"));
+    return;
+  }
+  bridge().notify("chooseMenuItem", item.id);
+}
+
+/**
+ * While the window shows one of the host's dialogs (a file chooser, the close question, a
+ * confirmation) the menu keys rest, as a native menu does under a modal dialog.
+ */
+function hostDialogOpen(): boolean {
+  return fileChooser.getState().request !== null || closeQuestion.getState().open || uiStore().getState().question !== null;
+}
+
+/** The items answered by the menu's own keys, with their parsed accelerators. */
+function menuKeyItems(model: MenuBarModel, platform: PlatformName): { item: MenuItemModel; acc: Accelerator }[] {
+  const out: { item: MenuItemModel; acc: Accelerator }[] = [];
+  for (const menu of model.menus) {
+    for (const item of menuItems(menu.items)) {
+      if (!item.accelerator || item.keys !== "menu" || item.enabled === false) continue;
+      const acc = parseAccelerator(item.accelerator, platform);
+      if (acc) out.push({ item, acc });
+    }
+  }
+  return out;
+}
+
+/**
+ * The menu's Cmd/Ctrl keys, heard while a Norvane window has focus, even in a text field, except
+ * for the keys that edit text there (Remove Clip's key deletes a word in a field). A held key does
+ * not repeat its item.
+ */
+export function onMenuKey(ev: KeyboardEvent, items: readonly { item: MenuItemModel; acc: Accelerator }[]): boolean {
+  if (ev.defaultPrevented || hostDialogOpen()) return false;
+  const hit = items.find(({ acc }) => acceleratorMatches(acc, ev));
+  if (!hit) return false;
+  if (editableFocus() && (hit.acc.code === "Backspace" || hit.acc.code === "Delete")) return false;
+  ev.preventDefault();
+  ev.stopPropagation();
+  if (!ev.repeat) chooseMenuItem(hit.item);
+  return true;
+}
+
+/** Fetches the menu, keeps it as the host rebuilds it, and listens for its keys. */
+export function startMenu(): Teardown {
+  const platform = bridge().platform();
+  let items: { item: MenuItemModel; acc: Accelerator }[] = [];
+  const take = (model: MenuBarModel) => {
+    if (!model || !Array.isArray(model.menus)) return;
+    menuBar.setState({ model });
+    items = menuKeyItems(model, platform);
+  };
+  const off = bridge().on("onMenuModel", take);
+  bridge()
+    .request("getMenu")
+    .then(take)
+    .catch((err: unknown) => console.warn(`[menu] couldn’t load the menu: ${failureMessage(err, String(err))}`));
+  const onKey = (ev: KeyboardEvent) => void onMenuKey(ev, items);
+  window.addEventListener("keydown", onKey, true);
+  return () => {
+    off();
+    window.removeEventListener("keydown", onKey, true);
+  };
+}
