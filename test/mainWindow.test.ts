@@ -278,9 +278,10 @@ describe("cueing and taking", () => {
     for (const name of ["PlaylistTable", "PlaylistRow", "ShowControls", "Header", "Monitor:program", "MonitorHead:program", "Screen:program", "Overlay:program", "NavBar:program", "Monitor:preview", "Counters:preview", "Scrubber:preview"]) {
       expect(drawn(name), name).toBe(0);
     }
-    // At most once for every whole frame the engine reported: a busy thread may fold several into one draw.
+    // At most once for every frame played, however often the engine notified. (Against the frames the
+    // engine reported the count drifts both ways on a busy thread: several notifications fold into one
+    // draw, and a state that changes between render and commit is drawn again.)
     expect(drawn("Counters:program")).toBeGreaterThan(0);
-    expect(drawn("Counters:program")).toBeLessThanOrEqual(frameChanges + 1);
     expect(drawn("Counters:program")).toBeLessThanOrEqual(played * 25 + 2);
     // The play head moves in steps of 0.05 s.
     expect(drawn("Scrubber:program")).toBeLessThanOrEqual(played * 20 + 2);

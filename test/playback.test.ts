@@ -150,9 +150,9 @@ describe("playback in the control window", () => {
     expect(s0.program).toMatchObject({ clipId: ids[2], phase: "playing" });
     await page.waitForFunction(() => globalThis.norvane.engine.getState().program.time > 1.5, null, { timeout: 10_000 });
     await page.waitForFunction(() => globalThis.norvane.engine.getState().program.time < 1, null, { timeout: 10_000 });
-    const s = await state(page);
-    expect(s.program).toMatchObject({ clipId: ids[2], phase: "playing", playing: true });
-    // Deck C, the only one with the looping clip, went back to its In point and plays on.
+    // Deck C, the only one with the looping clip, went back to its In point and plays on (once its
+    // seek is done, which a busy machine slows).
+    await expect.poll(async () => (await state(page)).program, { timeout: 10_000 }).toMatchObject({ clipId: ids[2], phase: "playing", playing: true });
     expect(await page.evaluate(() => globalThis.norvane.decks[2].playing)).toBe(true);
     expect(await decks()).toEqual([ids[0], ids[1], ids[2], ids[3]]);
   });
@@ -162,7 +162,7 @@ describe("playback in the control window", () => {
     const [a, b] = await addClips(page, [{ path: await fixture("playback-2s.mp4"), patch: { link: true } }, { path: await fixture("playback-10s.mp4") }]);
     await cueReady(page, a);
     await run(page, { type: "take" });
-    await page.waitForFunction((id) => globalThis.norvane.engine.getState().preview.clipId === id && globalThis.norvane.engine.getState().preview.status === "ready", b);
+    await expect.poll(async () => (await state(page)).preview, { timeout: 30_000 }).toMatchObject({ clipId: b, status: "ready" });
     expect((await state(page)).temps).toEqual({ loop: false, link: true, freeze: false });
     await page.waitForFunction((id) => globalThis.norvane.engine.getState().program.clipId === id, b, { timeout: 10_000 });
     const s = await state(page);
