@@ -458,6 +458,12 @@ describe("display output windows", () => {
     const wins = await outputPages(page);
     await host.waitFor(/\[displays\] keeping the displays awake/);
 
+    // The menu's keys are heard in an output window as in the control window.
+    await wins[0].keyboard.press("Shift+Control+Slash");
+    await page.getByRole("dialog", { name: "Keyboard Shortcuts" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
     // The shortcut is heard in an output window too; the window is gone before the keys are let go.
     await wins[1].keyboard.press("Shift+Control+KeyO").catch(() => {});
     await expect.poll(() => wins.map((w) => w.isClosed())).toEqual([true, true]);
@@ -474,6 +480,8 @@ describe("display output windows", () => {
     await host.waitFor(/\[displays\] Disable Output: closed 0 output windows/);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await page.evaluate(() => globalThis.norvane.ui.getState().toasts.length)).toBe(1);
+    // Each press closed the windows once, though the menu lists the same keys.
+    expect(host.lines.filter((l) => l.includes("Disable Output: closed"))).toHaveLength(2);
   });
 
   it("opens no window and keeps no wake lock without an enabled display output", async () => {

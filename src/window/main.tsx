@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDmx, dmxStore, startDmxBridge } from "./control/dmx";
 import { connectKeyboard, startKeyboard } from "./control/keyboard";
+import { listenForMenuKeys } from "./control/menu";
 import { initRemote, startRemoteBridge } from "./control/remote";
 import { connectRun } from "./control/run";
 import { createPlayback } from "./engine/playback";
@@ -33,7 +34,7 @@ async function boot(): Promise<void> {
   const runtime = createRuntime(playback, stores.show);
   setRuntime(runtime);
   windowServices.runtime = runtime.startRuntime;
-  const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime });
+  const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime, decorateWindow: listenForMenuKeys });
   setDisplayOutputs(outputs);
   runtime.attachDisplayOutputs(outputs.outputs);
   outputs.attachControlWindow(window);

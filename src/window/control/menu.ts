@@ -186,24 +186,31 @@ export function onMenuKey(ev: KeyboardEvent, items: readonly { item: MenuItemMod
   return true;
 }
 
+let heard: { item: MenuItemModel; acc: Accelerator }[] = [];
+
+/** Hears the menu's keys in another Norvane window (an output window) as in this one. */
+export function listenForMenuKeys(target: Window): () => void {
+  const onKey = (ev: KeyboardEvent) => void onMenuKey(ev, heard);
+  target.addEventListener("keydown", onKey, true);
+  return () => target.removeEventListener("keydown", onKey, true);
+}
+
 /** Fetches the menu, keeps it as the host rebuilds it, and listens for its keys. */
 export function startMenu(): Teardown {
   const platform = bridge().platform();
-  let items: { item: MenuItemModel; acc: Accelerator }[] = [];
   const take = (model: MenuBarModel) => {
     if (!model || !Array.isArray(model.menus)) return;
     menuBar.setState({ model });
-    items = menuKeyItems(model, platform);
+    heard = menuKeyItems(model, platform);
   };
   const off = bridge().on("onMenuModel", take);
   bridge()
     .request("getMenu")
     .then(take)
     .catch((err: unknown) => console.warn(`[menu] couldn’t load the menu: ${failureMessage(err, String(err))}`));
-  const onKey = (ev: KeyboardEvent) => void onMenuKey(ev, items);
-  window.addEventListener("keydown", onKey, true);
+  const stopKeys = listenForMenuKeys(window);
   return () => {
     off();
-    window.removeEventListener("keydown", onKey, true);
+    stopKeys();
   };
 }

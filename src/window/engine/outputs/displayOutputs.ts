@@ -14,20 +14,25 @@ export interface DisplayOutputDeps {
   bridge: Pick<BridgeClient, "request" | "notify" | "platform">;
   show: ShowStore;
   runtime: Pick<Runtime, "store" | "composite" | "outputSize">;
+  /** Whatever else each output window listens for, such as the application menu's keys. */
+  decorateWindow?: (win: Window) => void;
 }
 
 /**
  * The control window's display outputs: which output windows exist, opening them one after
  * another, drawing every one from a single Program composite, and their states in the runtime store.
  */
-export function createDisplayOutputs({ bridge, show, runtime }: DisplayOutputDeps) {
+export function createDisplayOutputs({ bridge, show, runtime, decorateWindow }: DisplayOutputDeps) {
   const windows = new Map<string, OutputWindow>();
   const placements = new Map<string, string>();
   let lastRender = -Infinity;
   let queue: Promise<void> = Promise.resolve();
 
   const panic = () => bridge.notify("disableOutputs");
-  const decorate = (win: Window) => void listenForPanic(win, bridge.platform(), panic);
+  const decorate = (win: Window) => {
+    listenForPanic(win, bridge.platform(), panic);
+    decorateWindow?.(win);
+  };
 
   const displayOutputs = () => displayOutputsOf(show.getState().show.outputs);
   const states = () => runtime.store.getState().displays;
