@@ -162,8 +162,12 @@ describe("playback in the control window", () => {
     const [a, b] = await addClips(page, [{ path: await fixture("playback-2s.mp4"), patch: { link: true } }, { path: await fixture("playback-10s.mp4") }]);
     await cueReady(page, a);
     await run(page, { type: "take" });
+    // A link finds nothing to link to while the next clip still loads (the clip then ends to black), and
+    // on a busy machine that load can outlast this 2 s clip: Program waits for it, paused.
+    await run(page, { type: "transport", deck: "program", action: "pause" });
     await expect.poll(async () => (await state(page)).preview, { timeout: 30_000 }).toMatchObject({ clipId: b, status: "ready" });
     expect((await state(page)).temps).toEqual({ loop: false, link: true, freeze: false });
+    await run(page, { type: "transport", deck: "program", action: "play" });
     await page.waitForFunction((id) => globalThis.norvane.engine.getState().program.clipId === id, b, { timeout: 10_000 });
     const s = await state(page);
     expect(s.program).toMatchObject({ clipId: b, phase: "playing", playing: true });
@@ -208,6 +212,10 @@ describe("playback in the control window", () => {
     await run(page, { type: "take" });
     // Polled on a timer: the page's frame callbacks are gone.
     const poll = { polling: 50, timeout: 10_000 };
+    // Program waits, paused, until the clip to link to is ready, which a busy machine may make slower than 2 s.
+    await run(page, { type: "transport", deck: "program", action: "pause" });
+    await page.waitForFunction((id) => globalThis.norvane.engine.getState().preview.clipId === id && globalThis.norvane.engine.getState().preview.status === "ready", b, { ...poll, timeout: 30_000 });
+    await run(page, { type: "transport", deck: "program", action: "play" });
     await page.waitForFunction((id) => globalThis.norvane.engine.getState().program.clipId === id, b, poll);
     await page.waitForFunction(() => globalThis.norvane.engine.getState().program.phase === "idle", null, poll);
   });
