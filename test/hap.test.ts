@@ -1,7 +1,7 @@
 // HAP and DXV clips played by the decks of a real control window in Chromium (software WebGL2 with
 // S3TC, RGTC and BPTC): the decoding worker, the texture source and the compositor together. Program
 // is composed here from the engine's Program layers, as the runtime composes it every frame.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,8 @@ import { encodeDxvFrame } from "./support/dxvEncoder";
 import { pageScript } from "./support/gpu";
 import { frame, section, snappy } from "./support/hapFrames";
 import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import { decodeHapFrame } from "../src/shared/media/hap";
+import { readVideoTrack } from "../src/shared/media/mov";
 import { mediaUrl } from "../src/shared/media/urls";
 import { writeMovie } from "./support/movWriter";
 import { fixture, RECIPES } from "./fixtures/media";
@@ -25,6 +27,8 @@ const QUADRANTS = [
 const quadrants = `color=red:s=${W}x${H}:r=25:d=10,format=rgba,drawbox=x=${W / 2}:y=0:w=${W / 2}:h=${H / 2}:color=lime:t=fill,drawbox=x=0:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=blue:t=fill,drawbox=x=${W / 2}:y=${H / 2}:w=${W / 2}:h=${H / 2}:color=white:t=fill`;
 RECIPES["gpu-hap1.mov"] = ["-f", "lavfi", "-i", quadrants, "-c:v", "hap", "-format", "hap", "-chunks", "2"];
 RECIPES["gpu-hapq.mov"] = ["-f", "lavfi", "-i", quadrants, "-c:v", "hap", "-format", "hap_q"];
+// A 4K frame in eight chunks: 8.3 MB of texture from each frame read.
+RECIPES["gpu-hapq-2160p-8chunks.mov"] = ["-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=25:duration=0.12", "-c:v", "hap", "-format", "hap_q", "-chunks", "8"];
 
 const dir = tempDir("norvane-hap-");
 const quadrant = (bx: number, by: number) => (by < H / 8 ? 0 : 2) + (bx < W / 8 ? 0 : 1);
@@ -359,6 +363,43 @@ describe("a texture source", () => {
       return ["Hap1", "Hap5", "HapY", "HapM", "HapA", "Hap7", "DXDI", "DXD3", "avc1", "hap1"].map((code) => [code, source.canDrawTextures(code)]);
     });
     expect(Object.fromEntries(drawable)).toEqual({ Hap1: true, Hap5: true, HapY: true, HapM: true, HapA: true, Hap7: true, DXDI: true, DXD3: true, avc1: false, hap1: false });
+  });
+
+  it("reads and decodes 4K frames in eight chunks to the textures decoded here", async () => {
+    const path = await fixture("gpu-hapq-2160p-8chunks.mov");
+    // The same frames decoded here, summed up by a hash of their bytes.
+    const file = readFileSync(path);
+    const track = await readVideoTrack(async (offset, length) => new Uint8Array(file.subarray(offset, offset + length)));
+    const hash = (data: Uint8Array) => {
+      let h = 0x811c9dc5;
+      for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 0x01000193);
+      return h >>> 0;
+    };
+    const expected = [0, 1, 2].map((i) => {
+      const bytes = new Uint8Array(file.subarray(track.offsets[i], track.offsets[i] + track.sizes[i]));
+      const { textures } = decodeHapFrame(bytes, track.width, track.height);
+      return textures.map((t) => [t.format, t.data.length, hash(t.data)]);
+    });
+    const { page } = await open();
+    await withSource(page);
+    const got = await page.evaluate(
+      async (url) => {
+        // The same hash as above: a page cannot be handed a function.
+        const hashOf = (data: Uint8Array) => {
+          let h = 0x811c9dc5;
+          for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 0x01000193);
+          return h >>> 0;
+        };
+        const source = new (window as unknown as { TextureSource: new () => { open(url: string): Promise<void>; request(i: number): Promise<{ textures: { format: string; data: Uint8Array }[] }>; close(): void } }).TextureSource();
+        await source.open(url);
+        const frames = await Promise.all([0, 1, 2].map((i) => source.request(i)));
+        source.close();
+        return frames.map((f) => f.textures.map((t) => [t.format, t.data.length, hashOf(t.data)]));
+      },
+      mediaUrl(path, "native"),
+    );
+    expect(got).toEqual(expected);
+    expect(expected[0][0][1]).toBe(3840 * 2160);
   });
 
   it("hands over frames whose texture buffers hold exactly their bytes", async () => {

@@ -320,8 +320,13 @@ describe("media decks", () => {
     // The stream starts at the In point, so 2 s lies before anything it holds.
     expect(first).toMatchObject({ mode: "remux", offset: 5, time: 5 });
     await run(page, { type: "transport", deck: "preview", action: "play" });
-    await run(page, { type: "seek", deck: "preview", time: 2 });
-    const restarted = await deck();
+    // Looked at as soon as the seek is done, before a busy machine's round trip lets it play on.
+    const restarted = await page.evaluate(async () => {
+      const n = globalThis.norvane;
+      await n.engine.dispatch({ type: "seek", deck: "preview", time: 2 });
+      const d = n.decks[0];
+      return { mode: d.mode, session: d.session, offset: d.offset, time: d.time, playing: d.playing };
+    });
     expect(restarted.session).toBeGreaterThan(first.session);
     expect(restarted).toMatchObject({ mode: "remux", offset: 2 });
     expect(restarted.time).toBeGreaterThanOrEqual(2);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { dxvHeader } from "../../../../test/support/dxvEncoder";
 import { frame, section, snappy } from "../../../../test/support/hapFrames";
 import { writeMovie } from "../../../../test/support/movWriter";
-import { createDecodeSession, rangeReader, type Fetch } from "./decodeSession";
+import { createDecodeSession, frameReader, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch } from "./decodeSession";
 import type { FromWorker } from "./protocol";
 
 /** 16 × 8 HAP frames: 4 × 2 DXT1 blocks, frame i filled with i. */
@@ -183,5 +183,69 @@ describe("range reads", () => {
     expect(Array.from(await read(3, 16))).toEqual([4, 5]);
     expect(Array.from(await read(5, 16))).toEqual([]);
     expect(asked).toEqual(["bytes=1-3", "bytes=3-18", "bytes=5-20"]);
+  });
+});
+
+describe("reading frames by spans", () => {
+  /** A track of `sizes` laid out from offset 100, with a gap after the frames in `gapsAfter`. */
+  function track(sizes: number[], gapsAfter: number[] = []) {
+    const offsets: number[] = [];
+    let at = 100;
+    sizes.forEach((size, i) => {
+      offsets.push(at);
+      at += size + (gapsAfter.includes(i) ? 10 : 0);
+    });
+    return { offsets, sizes };
+  }
+  /** A read of the file whose byte at position p is p mod 251; records each range asked for. */
+  function reads(fail = false) {
+    const asked: [number, number][] = [];
+    const read = async (offset: number, length: number) => {
+      asked.push([offset, length]);
+      await new Promise((r) => setTimeout(r, 1));
+      if (fail) throw new Error("Read failed (503)");
+      return Uint8Array.from({ length }, (_, i) => (offset + i) % 251);
+    };
+    return { asked, read };
+  }
+  const expected = (t: { offsets: number[]; sizes: number[] }, i: number) => Array.from({ length: t.sizes[i] }, (_, k) => (t.offsets[i] + k) % 251);
+
+  it.each<[string, number[], number[], number[], [number, number][]]>([
+    // name, frame sizes, gaps after, frames asked for in order, ranges read
+    ["forwards: eight frames a request", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
+    ["backwards: the span ends at the frame asked for", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [9, 8, 7, 1, 0], [[145, 5], [105, 40], [100, 5]]],
+    ["a gap ends a span", [5, 5, 5, 5], [1], [0, 1, 2, 3], [[100, 10], [120, 10]]],
+    ["a jump reads afresh, and the kept span serves again", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 12, 13], [[100, 40], [160, 40]]],
+  ])("%s", async (_name, sizes, gaps, order, ranges) => {
+    const t = track(sizes, gaps);
+    const r = reads();
+    const frameAt = frameReader(t, r.read);
+    for (const i of order) expect(Array.from(await frameAt(i)), `frame ${i}`).toEqual(expected(t, i));
+    expect(r.asked).toEqual(ranges);
+  });
+
+  it("keeps a span to its frame and byte limits", async () => {
+    const t = track(Array.from({ length: 20 }, () => SPAN_BYTES / 3));
+    const r = reads();
+    await frameReader(t, r.read)(0);
+    expect(r.asked).toEqual([[100, 3 * (SPAN_BYTES / 3)]]);
+    expect(SPAN_FRAMES).toBe(8);
+  });
+
+  it("has frames asked for while their span is being read wait for it, and a failed span fail them all", async () => {
+    const t = track([5, 5, 5, 5]);
+    const r = reads();
+    const frameAt = frameReader(t, r.read);
+    const got = await Promise.all([0, 1, 2].map((i) => frameAt(i)));
+    expect(got.map((b) => Array.from(b))).toEqual([0, 1, 2].map((i) => expected(t, i)));
+    expect(r.asked).toHaveLength(1);
+
+    const failing = reads(true);
+    const broken = frameReader(t, failing.read);
+    const results = await Promise.allSettled([0, 1].map((i) => broken(i)));
+    expect(results.map((x) => (x.status === "rejected" ? (x.reason as Error).message : "read"))).toEqual(["Read failed (503)", "Read failed (503)"]);
+    // Nothing failed is kept: the next ask reads again.
+    await broken(0).catch(() => {});
+    expect(failing.asked).toHaveLength(2);
   });
 });

@@ -30,6 +30,59 @@ export function rangeReader(url: string, fetchBytes: Fetch): ReadRange {
   };
 }
 
+/** A span read at once holds at most this many frames and bytes. */
+export const SPAN_FRAMES = 8;
+export const SPAN_BYTES = 32 << 20;
+
+/**
+ * Frames by index, each read together with the frames next to it in the file in the direction of
+ * play: a request costs the browser a few milliseconds whatever its size, and a deck asks for the
+ * frames in order. The last span read is kept; a frame of a span still being read waits for it.
+ */
+export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLike<number> }, read: ReadRange): (at: number) => Promise<Uint8Array> {
+  const { offsets, sizes } = track;
+  interface Span {
+    first: number;
+    last: number;
+    bytes: Promise<Uint8Array>;
+  }
+  let kept: Span | null = null;
+  const reading = new Set<Span>();
+  let previous = -1;
+  const adjoins = (a: number, b: number) => offsets[a] + sizes[a] === offsets[b];
+
+  const slice = async (span: Span, at: number) => {
+    const bytes = await span.bytes;
+    const from = offsets[at] - offsets[span.first];
+    return bytes.subarray(from, from + sizes[at]);
+  };
+
+  return (at) => {
+    const backwards = at < previous;
+    previous = at;
+    for (const span of [kept, ...reading]) if (span && span.first <= at && at <= span.last) return slice(span, at);
+    let first = at;
+    let last = at;
+    let bytes = sizes[at];
+    const fits = (k: number) => last - first + 1 < SPAN_FRAMES && bytes + sizes[k] <= SPAN_BYTES;
+    if (backwards) {
+      while (first > 0 && fits(first - 1) && adjoins(first - 1, first)) bytes += sizes[--first];
+    } else {
+      while (last + 1 < sizes.length && fits(last + 1) && adjoins(last, last + 1)) bytes += sizes[++last];
+    }
+    const span: Span = { first, last, bytes: read(offsets[first], bytes) };
+    reading.add(span);
+    span.bytes.then(
+      () => {
+        reading.delete(span);
+        kept = span;
+      },
+      () => reading.delete(span),
+    );
+    return slice(span, at);
+  };
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A buffer holding exactly the texture's bytes, so that only they move. */
@@ -45,7 +98,7 @@ export interface DecodeSession {
 export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url, init) => fetch(url, init)): DecodeSession {
   let generation = 0;
   let track: VideoTrack | null = null;
-  let read: ReadRange | null = null;
+  let read: ((at: number) => Promise<Uint8Array>) | null = null;
 
   async function open(url: string): Promise<void> {
     const opening = ++generation;
@@ -57,7 +110,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
       if (opening !== generation) return;
       if (!TRACK_CODES.has(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
       track = found;
-      read = reader;
+      read = frameReader(found, reader);
       const { fourcc, width, height, times, duration } = found;
       port.post({ type: "opened", info: { fourcc, width, height, times, duration } }, []);
     } catch (err) {
@@ -73,7 +126,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
     const at = Math.min(Math.max(0, index), current.sizes.length - 1);
     try {
       const readStart = performance.now();
-      const bytes = await reader(current.offsets[at], current.sizes[at]);
+      const bytes = await reader(at);
       const readMs = performance.now() - readStart;
       if (opened !== generation) return;
       // Decoding is synchronous, so decodes run one at a time in the order their reads complete.
