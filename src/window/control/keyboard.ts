@@ -5,10 +5,9 @@
 // menu belong to the menu, not to this handler.
 import { failureMessage } from "../../shared/bridge/protocol";
 import type { EngineCommand, EngineSide, TransportAction } from "../../shared/engine/types";
-import { fileChooser } from "../files/chooser";
-import { closeQuestion } from "../platform/windowShell";
 import { actions, bridge, showStore, uiStore } from "../store";
 import type { EngineLink } from "../store/seams";
+import { hostDialogOpen } from "./menu";
 import { run } from "./run";
 
 /** The number entry commits this long after the last key. */
@@ -210,8 +209,7 @@ function perform(rule: KeyRule): void {
 
 /** A dialog, a confirmation, the file chooser or the close question has the keys. */
 function dialogShowing(): boolean {
-  const { modal, question } = uiStore().getState();
-  return modal !== null || question !== null || fileChooser.getState().request !== null || closeQuestion.getState().open;
+  return uiStore().getState().modal !== null || hostDialogOpen();
 }
 
 /** The control window's key handler; dialogs take their own keys before it sees them. */

@@ -153,7 +153,7 @@ export function chooseMenuItem(item: MenuItemModel): void {
  * While the window shows one of the host's dialogs (a file chooser, the close question, a
  * confirmation) the menu keys rest, as a native menu does under a modal dialog.
  */
-function hostDialogOpen(): boolean {
+export function hostDialogOpen(): boolean {
   return fileChooser.getState().request !== null || closeQuestion.getState().open || uiStore().getState().question !== null;
 }
 

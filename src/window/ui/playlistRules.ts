@@ -4,6 +4,7 @@ import type { MediaInfo } from "../../shared/media/types";
 import { clipOut, clipTRT } from "../../shared/show/model";
 import type { Clip } from "../../shared/show/types";
 import { formatTimecode, parseDuration } from "../../shared/time";
+import type { PopupMenuItem } from "../../shared/menu";
 
 /** The drag data type that carries clip ids within the playlist. */
 export const CLIP_DRAG_TYPE = "application/x-norvane-clips";
@@ -150,11 +151,7 @@ export function editPatch(field: EditableField, text: string): Partial<Clip> | n
 // ---- the row menu ----
 
 /** One item of a pop-up menu; a missing item stands for a separator. */
-export interface MenuItem {
-  id: string;
-  label: string;
-  enabled?: boolean;
-}
+export type MenuItem = PopupMenuItem;
 
 export type MenuEntry = MenuItem | undefined;
 
