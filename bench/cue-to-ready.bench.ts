@@ -3,19 +3,15 @@
 // video element in the same page loading the same file from the same route to its first data. The
 // probe is made once beforehand, as it is when a clip enters the playlist, so both sides measure
 // the media element's path. The rounds alternate so that caches and warm-up treat both alike.
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, renameSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import { controlWindowUrl, killHost, launchChromium, ROOT, startHost, tempDir } from "../test/support/host";
 import { mediaUrl } from "../src/shared/media/urls";
 
-// scripts/bench.mjs runs benchmarks from the repository root.
-const ROOT = resolve(".");
 const ROUNDS = 25;
 const TARGET = 1.15;
 const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
-const CHROMIUM = process.env.NORVANE_TEST_BROWSER || "/usr/bin/chromium";
 
 function makeClip(): string {
   const dir = join(ROOT, ".cache/bench");
@@ -34,24 +30,6 @@ function makeClip(): string {
   return path;
 }
 
-async function startHost(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, [join(ROOT, "dist/host/main.mjs")], {
-    cwd: ROOT,
-    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), "norvane-bench-")) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      const m = /\[app\] control window: (\S+)/.exec(text);
-      if (m) done(m[1]);
-    });
-    child.once("exit", (code) => fail(new Error(`The host exited (${code})`)));
-  });
-  return { url, stop: () => child.kill("SIGKILL") };
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -60,11 +38,11 @@ const median = (xs: number[]) => {
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { stdio: "inherit" });
   const clip = makeClip();
-  const host = await startHost();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"] });
+  const host = startHost({ dataDir: tempDir("norvane-bench-") });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(await controlWindowUrl(host));
     await page.waitForFunction(() => "norvane" in globalThis);
     const result = await page.evaluate(
       async ({ path, url, rounds }) => {
@@ -128,7 +106,7 @@ async function main(): Promise<void> {
     if (ratio > TARGET) process.exitCode = 1;
   } finally {
     await browser.close();
-    host.stop();
+    killHost(host);
   }
 }
 

@@ -2,11 +2,11 @@
 // same file's packets, each timed from opening the file to having every frame's offset and size.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { readVideoTrack, type ReadRange, type VideoTrack } from "../src/shared/media/mov";
+import { readVideoTrack, type VideoTrack } from "../src/shared/media/mov";
+import { withFileRange } from "../test/support/fileRange";
 
 const run = promisify(execFile);
 const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
@@ -29,18 +29,8 @@ async function movie(): Promise<string> {
   return MOVIE;
 }
 
-async function indexWithReader(path: string): Promise<VideoTrack> {
-  const handle = await open(path, "r");
-  try {
-    const read: ReadRange = async (offset, length) => {
-      const buffer = new Uint8Array(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
-      return buffer.subarray(0, bytesRead);
-    };
-    return await readVideoTrack(read);
-  } finally {
-    await handle.close();
-  }
+function indexWithReader(path: string): Promise<VideoTrack> {
+  return withFileRange(path, (read) => readVideoTrack(read));
 }
 
 async function indexWithProbe(path: string): Promise<string> {

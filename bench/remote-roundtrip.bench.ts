@@ -4,49 +4,17 @@
 // the full-length load run: 50 clients sending 200 commands a second each for 30 s, every answer
 // paired with its command by id. Both once with the window as it runs and once with its frames
 // stopped, which leaves the remote path alone on the window's thread.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import WebSocket, { WebSocketServer } from "ws";
+import { controlWindowUrl, freePort, killHost, launchChromium, ROOT, startHost, tempDir } from "../test/support/host";
 import { loadRun } from "../test/support/remoteLoad";
 
-// scripts/bench.mjs runs benchmarks from the repository root.
-const ROOT = resolve(".");
 const WARM_UP = 50;
 const ROUNDS = 400;
 const LOAD = { clients: 50, rate: 200, seconds: 30 };
-const CHROMIUM = process.env.NORVANE_TEST_BROWSER || "/usr/bin/chromium";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-async function startHost(port: number): Promise<{ url: string; stop(): void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
-  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ "norvane:remote": JSON.stringify({ enabled: true, port, host: "127.0.0.1" }) }));
-  const child = spawn(process.execPath, [join(ROOT, "dist/host/main.mjs")], {
-    cwd: ROOT,
-    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      const m = /\[app\] control window: (\S+)/.exec(text);
-      if (m) done(m[1]);
-    });
-    child.once("exit", (code) => fail(new Error(`The host exited (${code})`)));
-  });
-  return { url, stop: () => child.kill("SIGKILL") };
-}
 
 async function open(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url);
@@ -86,11 +54,13 @@ const row = (name: string, xs: number[]) =>
  */
 async function run(browser: Browser, echoPort: number, frames: boolean): Promise<boolean> {
   const port = await freePort();
-  const host = await startHost(port);
+  const dataDir = tempDir("norvane-bench-");
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ "norvane:remote": JSON.stringify({ enabled: true, port, host: "127.0.0.1" }) }));
+  const host = startHost({ dataDir });
   const page = await browser.newPage();
   try {
     if (!frames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
-    await page.goto(host.url);
+    await page.goto(await controlWindowUrl(host));
     await page.waitForFunction(() => "norvane" in globalThis && globalThis.norvane.remote.store.getState().status.listening, null, { polling: 100 });
     const remote = await open(`ws://127.0.0.1:${port}/`);
     const bare = await open(`ws://127.0.0.1:${echoPort}/`);
@@ -137,7 +107,7 @@ async function run(browser: Browser, echoPort: number, frames: boolean): Promise
     return load.lost.length + load.doubled.length + load.stray.length + load.wrong.length === 0;
   } finally {
     await page.close();
-    host.stop();
+    killHost(host);
   }
 }
 
@@ -147,7 +117,7 @@ async function main(): Promise<void> {
   echo.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((r) => echo.once("listening", () => r()));
   const echoPort = (echo.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"] });
+  const browser = await launchChromium();
   try {
     const sound = [await run(browser, echoPort, true), await run(browser, echoPort, false)];
     if (sound.includes(false)) process.exitCode = 1;

@@ -4,14 +4,14 @@
 // each, and each one's best pass counts, so that a busy machine slows all three alike.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { uncompressSync } from "snappy";
 import SnappyJS from "snappyjs";
 import { readSection } from "../src/shared/media/hap";
-import { readVideoTrack, type ReadRange } from "../src/shared/media/mov";
+import { readVideoTrack } from "../src/shared/media/mov";
 import { decompressSnappy } from "../src/shared/media/snappy";
+import { withFileRange } from "../test/support/fileRange";
 
 const run = promisify(execFile);
 const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
@@ -41,14 +41,8 @@ async function movie(name: string, source: string, format: string): Promise<stri
 }
 
 /** The Snappy blocks of a movie's frames: each frame's one texture section, after its header. */
-async function snappyBlocks(path: string): Promise<Uint8Array[]> {
-  const handle = await open(path, "r");
-  try {
-    const read: ReadRange = async (offset, length) => {
-      const buffer = new Uint8Array(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
-      return buffer.subarray(0, bytesRead);
-    };
+function snappyBlocks(path: string): Promise<Uint8Array[]> {
+  return withFileRange(path, async (read) => {
     const track = await readVideoTrack(read);
     const found: Uint8Array[] = [];
     for (let i = 0; i < track.sizes.length; i++) {
@@ -58,9 +52,7 @@ async function snappyBlocks(path: string): Promise<Uint8Array[]> {
       found.push(frame.slice(section.start, section.end));
     }
     return found;
-  } finally {
-    await handle.close();
-  }
+  });
 }
 
 /** Output megabytes per second of decompressing every block once. */

@@ -4,6 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import { fixture } from "./fixtures/media";
+import { canvasSamples } from "./support/canvas";
 import { tempDir } from "./support/host";
 import {
   addMedia, button, cell, cellText, engineState, grid, monitor, open, recordCommands, row, rows, screenshot, selectedTitles, sentCommands, SMALL_CANVAS, takeButton, titles,
@@ -12,24 +13,11 @@ import {
 // Each test drives a whole window through many gestures, and a busy machine slows every one of them.
 vi.setConfig({ testTimeout: 180_000 });
 
-/** The brightest of a few pixels around the middle of a monitor's picture (0 to 765), read back through a 2D canvas. */
-const centre = (page: Page, label: string) =>
-  page.evaluate((name) => {
-    const screen = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${name}"]`)!;
-    const probe = document.createElement("canvas");
-    probe.width = screen.width;
-    probe.height = screen.height;
-    const ctx = probe.getContext("2d")!;
-    ctx.drawImage(screen, 0, 0);
-    let brightest = 0;
-    for (const fx of [0.3, 0.5, 0.7]) {
-      for (const fy of [0.3, 0.5, 0.7]) {
-        const [r, g, b] = ctx.getImageData(Math.floor(screen.width * fx), Math.floor(screen.height * fy), 1, 1).data;
-        brightest = Math.max(brightest, r + g + b);
-      }
-    }
-    return brightest;
-  }, label);
+/** The brightest of a few pixels around the middle of a monitor's picture (0 to 765). */
+const centre = async (page: Page, label: string) => {
+  const around = [0.3, 0.5, 0.7].flatMap((fx) => [0.3, 0.5, 0.7].map((fy) => [fx, fy] as const));
+  return Math.max(...(await canvasSamples(page, label, around)).map(([r, g, b]) => r + g + b));
+};
 
 /**
  * Drops files from the system on an element. The host finds a dropped file's path through the

@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteConfig } from "../src/shared/remote";
 import { fixture, RECIPES } from "./fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
+import { controlWindowUrl, freePort, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
 import { loadRun } from "./support/remoteLoad";
 
 RECIPES["remote-20s.mp4"] = [
@@ -33,15 +33,6 @@ afterEach(() => {
   for (const close of closers.splice(0)) close();
   for (const h of hosts.splice(0)) killHost(h);
 });
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 interface App {
   host: RunningHost;

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "./fixtures/media";
+import { canvasSamples } from "./support/canvas";
 import { killHost, launchChromium, openFreshWindow, type RunningHost } from "./support/host";
 
 // A red picture, so the monitors' pixels can be told from black.
@@ -31,17 +32,8 @@ async function onProgram(page: Page, path: string): Promise<string> {
   }, path);
 }
 
-/** The centre pixel of a monitor's picture, read back through a 2D canvas. */
-const centre = (page: Page, label: string) =>
-  page.evaluate((name) => {
-    const screen = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${name}"]`)!;
-    const probe = document.createElement("canvas");
-    probe.width = screen.width;
-    probe.height = screen.height;
-    const ctx = probe.getContext("2d")!;
-    ctx.drawImage(screen, 0, 0);
-    return [...ctx.getImageData(screen.width >> 1, screen.height >> 1, 1, 1).data];
-  }, label);
+/** The centre pixel of a monitor's picture. */
+const centre = async (page: Page, label: string) => (await canvasSamples(page, label, [[0.5, 0.5]]))[0];
 
 describe("the runtime", () => {
   it("shows Preview and Program on the monitors, with master intensity on Program only", async () => {

@@ -79,8 +79,10 @@ export function createHostApp(deps: HostAppDeps) {
   }
 
   /** The operator asked to close the window (its close button, a menu, a signal). */
-  function requestClose(): void {
+  function requestClose(quit = false): void {
     if (!win) return;
+    // Only the close that Quit asked for ends the host on macOS; a later plain close does not.
+    quitWhenClosed = quit;
     if (!dirty || closeConfirmed) {
       closeWindow();
       return;
@@ -92,18 +94,13 @@ export function createHostApp(deps: HostAppDeps) {
 
   /** Quit from the menu: the window closes as it would from its close button, then the host ends. */
   function requestQuit(): void {
-    if (!win) {
-      deps.quit();
-      return;
-    }
-    quitWhenClosed = true;
-    requestClose();
+    if (win) requestClose(true);
+    else deps.quit();
   }
 
   function answerClose(answer: CloseAnswer): void {
     if (!questionOpen) return;
     questionOpen = false;
-    if (answer === "cancel") quitWhenClosed = false;
     if (answer === "save") bridge.emit("onMenu", { cmd: "save-and-close" });
     else if (answer === "discard") {
       closeConfirmed = true;

@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "../../../test/fixtures/media";
 import { frameIndexAt, readMoov, readVideoTrack, type ReadRange, type VideoTrack } from "./mov";
+import { withFileRange } from "../../../test/support/fileRange";
 
 const run = promisify(execFile);
 const FFPROBE = process.env.NORVANE_FFPROBE || "ffprobe";
@@ -39,20 +40,15 @@ function memoryRead(bytes: Uint8Array): Logged {
   return { reads, read: async (offset, length) => (reads.push([offset, length]), bytes.slice(offset, offset + length)) };
 }
 
-async function withFile<T>(path: string, use: (file: Logged) => Promise<T>): Promise<T> {
-  const handle = await open(path, "r");
+function withFile<T>(path: string, use: (file: Logged) => Promise<T>): Promise<T> {
   const reads: Logged["reads"] = [];
-  const read: ReadRange = async (offset, length) => {
-    reads.push([offset, length]);
-    const buffer = new Uint8Array(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, offset);
-    return buffer.subarray(0, bytesRead);
-  };
-  try {
-    return await use({ read, reads });
-  } finally {
-    await handle.close();
-  }
+  return withFileRange(path, (readFile) => {
+    const read: ReadRange = (offset, length) => {
+      reads.push([offset, length]);
+      return readFile(offset, length);
+    };
+    return use({ read, reads });
+  });
 }
 
 const trackOfFile = (path: string) => withFile(path, ({ read }) => readVideoTrack(read));
