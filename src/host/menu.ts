@@ -152,17 +152,20 @@ export interface MenuDeps {
  */
 export function setUpMenu(bridge: Pick<BridgeServer, "handle" | "onNotice" | "emit">, deps: MenuDeps) {
   const platform = deps.platform ?? process.platform;
-  let built = buildMenu({ platform, recent: [], steersWindow: false });
-  let devtoolsTarget: string | null = null;
-
-  function rebuild(): void {
+  function build(): BuiltMenu {
     let recent: string[] = [];
     try {
       recent = deps.recentShows();
     } catch (err) {
       log(`[menu] couldn’t read the recent shows: ${(err as Error).message}`, "err");
     }
-    built = buildMenu({ platform, recent, steersWindow: deps.controlWindow()?.devtools !== undefined });
+    return buildMenu({ platform, recent, steersWindow: deps.controlWindow()?.devtools !== undefined });
+  }
+  let built = build();
+  let devtoolsTarget: string | null = null;
+
+  function rebuild(): void {
+    built = build();
     bridge.emit("onMenuModel", built.model);
   }
 

@@ -68,7 +68,6 @@ export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): 
     requestQuit: () => ctx.requestQuit?.(),
   });
   rebuildMenu = menu.rebuild;
-  menu.rebuild();
   setUpPopupMenus(bridge);
   setupDmx(bridge);
   return { displays, menu };
