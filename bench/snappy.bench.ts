@@ -1,7 +1,8 @@
 // Snappy decompression of real HAP frames (1920 × 1080, made by FFmpeg from three kinds of picture):
-// our decoder against the native `snappy` package and the JavaScript `snappyjs`, each decompressing
-// the same frames' Snappy sections in this process. The three take turns, a pass over every frame
-// each, and each one's best pass counts, so that a busy machine slows all three alike.
+// our decoder (its WebAssembly loop, as the worker runs it, and its JavaScript loop) against the
+// native `snappy` package and the JavaScript `snappyjs`, each decompressing the same frames' Snappy
+// sections in this process into new memory. They take turns, a pass over every frame each, and each
+// one's best pass counts, so that a busy machine slows them all alike.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -10,7 +11,8 @@ import { uncompressSync } from "snappy";
 import SnappyJS from "snappyjs";
 import { readSection } from "../src/shared/media/hap";
 import { readVideoTrack } from "../src/shared/media/mov";
-import { decompressSnappy } from "../src/shared/media/snappy";
+import { decompressSnappy, snappyWasmProblem } from "../src/shared/media/snappy";
+import { freshBytes } from "../src/shared/media/texture";
 import { withFileRange } from "../test/support/fileRange";
 
 const run = promisify(execFile);
@@ -84,9 +86,12 @@ for (const b of blocks) {
   if (!ours.equals(uncompressSync(b) as Buffer) || !ours.equals(Buffer.from(SnappyJS.uncompress(b)))) throw new Error("The decoders disagree");
 }
 
+const problem = snappyWasmProblem();
+if (problem) throw new Error(`The WebAssembly loop can't run: ${problem}`);
 const buffers = blocks.map((b) => Buffer.from(b));
 const rates = race([
-  ["ours", blocks, decompressSnappy],
+  ["ours", blocks, (b) => decompressSnappy(b, freshBytes, "wasm")],
+  ["ours-js", blocks, (b) => decompressSnappy(b, freshBytes, "js")],
   ["native", buffers, (b) => uncompressSync(b) as Buffer],
   ["js", blocks, (b) => SnappyJS.uncompress(b)],
 ]);
@@ -94,7 +99,8 @@ const ours = rates.get("ours")!;
 const native = rates.get("native")!;
 const js = rates.get("js")!;
 console.log(`${blocks.length} HAP frames of 1920 × 1080 (${MOVIES.map((m) => m[2]).join(", ")}): ${(input / 1e6).toFixed(1)} MB of Snappy making ${(output / 1e6).toFixed(1)} MB`);
-console.log(`  ours:              ${ours.toFixed(0)} MB/s`);
+console.log(`  ours:              ${ours.toFixed(0)} MB/s (WebAssembly loop)`);
+console.log(`  ours, JavaScript:  ${rates.get("ours-js")!.toFixed(0)} MB/s (where WebAssembly can't run)`);
 console.log(`  snappy (native):   ${native.toFixed(0)} MB/s`);
 console.log(`  snappyjs:          ${js.toFixed(0)} MB/s`);
 console.log(`ratio: ${(ours / js).toFixed(2)}× snappyjs (target ≥ ${TARGET_JS}), ${(ours / native).toFixed(2)}× native (target ≥ ${TARGET_NATIVE})`);

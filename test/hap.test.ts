@@ -275,7 +275,12 @@ describe("GPU playback of HAP and DXV clips", () => {
         if (age > 400) break;
         await new Promise((r) => setTimeout(r, 10));
       }
-      return { ahead: ahead.length, leaving: leaving.length, result };
+      // Freed frames' memory has moved back to the worker (which leaves their buffers empty here);
+      // the frame still shown keeps its own.
+      const bytesOf = (f: object) => (f as { textures: { data: Uint8Array }[] }).textures.map((t) => t.data.byteLength);
+      const moved = leaving.filter((f) => bytesOf(f).every((n) => n === 0)).length;
+      const shownBytes = g.shownFrame >= 0 ? bytesOf(g.frames.get(g.shownFrame)!) : [];
+      return { ahead: ahead.length, leaving: leaving.length, result, moved, shownBytes };
     });
     expect(polls.ahead).toBeGreaterThanOrEqual(4);
     expect(polls.leaving).toBeGreaterThanOrEqual(polls.ahead - 1);
@@ -286,6 +291,9 @@ describe("GPU playback of HAP and DXV clips", () => {
     }
     expect(polls.result.filter((p) => p.age <= 250).length).toBeGreaterThan(0);
     expect(polls.result.at(-1)!.waiting).toBe(0);
+    expect(polls.moved).toBe(polls.leaving);
+    expect(polls.shownBytes.length).toBeGreaterThan(0);
+    expect(polls.shownBytes.every((n) => n > 0)).toBe(true);
   });
 
   it("two renders asking for the same uncached frame cause one decode", async () => {

@@ -3,7 +3,7 @@
 // is the picture rounded up to multiples of 16.
 
 import { decompressLzf } from "./lzf";
-import { roundUp, textureBytes, type DecodedFrame } from "./texture";
+import { freshBytes, roundUp, textureBytes, type Allocate, type DecodedFrame } from "./texture";
 
 /** A four-letter code packed with its first letter in the top byte, as the header's first 32-bit value. */
 const tag = (code: string) =>
@@ -86,16 +86,18 @@ export function readDxvHeader(bytes: Uint8Array): DxvHeader {
   throw new Error(`DXV: unsupported header 0x${code.toString(16)}`);
 }
 
-/** One DXV frame of a `width` × `height` picture. */
-export function decodeDxvFrame(bytes: Uint8Array, width: number, height: number): DecodedFrame {
+/** One DXV frame of a `width` × `height` picture, its texture in a buffer from `allocate`. */
+export function decodeDxvFrame(bytes: Uint8Array, width: number, height: number, allocate: Allocate = freshBytes): DecodedFrame {
   const header = readDxvHeader(bytes);
   const texWidth = roundUp(width, 16);
   const texHeight = roundUp(height, 16);
-  const data = new Uint8Array(textureBytes(header.format, texWidth, texHeight));
+  const data = allocate(textureBytes(header.format, texWidth, texHeight));
   if (header.method === "raw") {
     if (bytes.length - header.size < data.length) throw new Error("DXV: frame data is short");
     data.set(bytes.subarray(header.size, header.size + data.length));
   } else if (header.method === "lzf") {
+    // LZF leaves what it does not reach as it was: zeros, whatever buffer it was given.
+    data.fill(0);
     decompressLzf(bytes, header.size, data);
   } else {
     // Little-endian words on every platform this runs on.

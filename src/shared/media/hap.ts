@@ -3,7 +3,7 @@
 // second-stage compression is undone here: the block data goes to the GPU as it is.
 
 import { decompressSnappy, decompressSnappyInto, readSnappyLength, snappyRoom, type SnappyHeader } from "./snappy";
-import { roundUp, textureBytes, type DecodedFrame, type Texture, type TextureFormat, type TextureLayout } from "./texture";
+import { freshBytes, roundUp, textureBytes, type Allocate, type DecodedFrame, type Texture, type TextureFormat, type TextureLayout } from "./texture";
 
 export const SHORT_HEADER_SIZE = 4;
 export const LONG_HEADER_SIZE = 8;
@@ -67,8 +67,11 @@ export function* sections(bytes: Uint8Array, start: number, end: number): Genera
   }
 }
 
-/** One HAP frame of a `width` × `height` picture; the texture is the picture rounded up to multiples of 4. */
-export function decodeHapFrame(bytes: Uint8Array, width: number, height: number): DecodedFrame {
+/**
+ * One HAP frame of a `width` × `height` picture; the texture is the picture rounded up to multiples
+ * of 4. Decompressed textures go into buffers from `allocate`; uncompressed ones stay in `bytes`.
+ */
+export function decodeHapFrame(bytes: Uint8Array, width: number, height: number, allocate: Allocate = freshBytes): DecodedFrame {
   const texWidth = roundUp(width, 4);
   const texHeight = roundUp(height, 4);
   const top = readSection(bytes, 0, bytes.length);
@@ -76,33 +79,33 @@ export function decodeHapFrame(bytes: Uint8Array, width: number, height: number)
     let colour: Texture | null = null;
     let alpha: Texture | null = null;
     for (const section of sections(bytes, top.start, top.end)) {
-      const texture = decodeTexture(bytes, section, width, height);
+      const texture = decodeTexture(bytes, section, width, height, allocate);
       if (!colour && (section.type & 0xf) === FORMAT_YCOCG) colour = texture;
       else if (!alpha && texture.format === "bc4") alpha = texture;
     }
     if (!colour || !alpha) throw new Error("HAP: unsupported multiple-image frame");
     return { layout: "ycocg-alpha", textures: [colour, alpha], texWidth, texHeight };
   }
-  const texture = decodeTexture(bytes, top, width, height);
+  const texture = decodeTexture(bytes, top, width, height, allocate);
   const layout: TextureLayout = (top.type & 0xf) === FORMAT_YCOCG ? "ycocg" : texture.format === "bc4" ? "alpha" : "rgba";
   return { layout, textures: [texture], texWidth, texHeight };
 }
 
 /** A texture section's block data, exactly the size of its texture. */
-export function decodeTexture(bytes: Uint8Array, section: Section, width: number, height: number): Texture {
+export function decodeTexture(bytes: Uint8Array, section: Section, width: number, height: number, allocate: Allocate = freshBytes): Texture {
   const formatCode = section.type & 0xf;
   const format = HAP_FORMATS.get(formatCode);
   if (!format) throw new Error(`HAP: unsupported texture format ${hex(formatCode)}`);
   const expected = textureBytes(format, width, height);
   const compressor = section.type >>> 4;
-  const data = compressor === COMPRESSOR_CHUNKED ? decodeChunks(bytes, section) : decompress(compressor, bytes.subarray(section.start, section.end));
+  const data = compressor === COMPRESSOR_CHUNKED ? decodeChunks(bytes, section, allocate) : decompress(compressor, bytes.subarray(section.start, section.end), allocate);
   if (data.length < expected) throw new Error("HAP: frame data is short");
   return { format, data: data.length > expected ? data.subarray(0, expected) : data };
 }
 
-function decompress(compressor: number, content: Uint8Array): Uint8Array {
+function decompress(compressor: number, content: Uint8Array, allocate: Allocate): Uint8Array {
   if (compressor === COMPRESSOR_NONE) return content;
-  if (compressor === COMPRESSOR_SNAPPY) return decompressSnappy(content);
+  if (compressor === COMPRESSOR_SNAPPY) return decompressSnappy(content, allocate);
   throw new Error(`HAP: unsupported compressor ${hex(compressor)}`);
 }
 
@@ -153,7 +156,7 @@ function planChunk(bytes: Uint8Array, start: number, end: number, compressor: nu
 }
 
 /** Decode instructions, then the chunk data: each chunk undone on its own, joined in table order. */
-function decodeChunks(bytes: Uint8Array, section: Section): Uint8Array {
+function decodeChunks(bytes: Uint8Array, section: Section, allocate: Allocate): Uint8Array {
   const instructions = readSection(bytes, section.start, section.end);
   if (instructions.type !== DECODE_INSTRUCTIONS) throw new Error("HAP: chunked frame without decode instructions");
   const { compressors, sizes, offsets } = readChunkTables(bytes, instructions);
@@ -176,7 +179,7 @@ function decodeChunks(bytes: Uint8Array, section: Section): Uint8Array {
     if (chunk.error) break;
     total += chunk.room;
   }
-  const data = new Uint8Array(total);
+  const data = allocate(total);
   let at = 0;
   for (const chunk of chunks) {
     if (chunk.error) throw chunk.error;

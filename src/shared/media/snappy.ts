@@ -1,6 +1,9 @@
 // Snappy, the raw format: a varint length, then elements that each start with a tag byte whose low
 // two bits say what follows: a literal, or a copy with a 1-, 2- or 4-byte offset.
 
+import { BAD_COPY, LITERAL_OVERRUNS, wasmElements, type ElementRunner } from "./snappyWasm";
+import { freshBytes, type Allocate } from "./texture";
+
 const TAG_LITERAL = 0;
 const TAG_COPY_1 = 1;
 const TAG_COPY_2 = 2;
@@ -41,17 +44,49 @@ export function snappyRoom(header: SnappyHeader, inputLength: number): number {
   return Math.min(header.length, Math.floor(((inputLength - header.start) * MAX_COPY_LENGTH) / MIN_COPY_BYTES));
 }
 
-/** The whole output of a Snappy block, exactly its announced length. */
-export function decompressSnappy(input: Uint8Array): Uint8Array {
+/** The two element loops: the same checks and results, the WebAssembly one about twice as fast. */
+export type SnappyEngine = "js" | "wasm";
+
+/** Input and output together beyond this go to the JavaScript loop rather than grow the module's memory. */
+const WASM_MOST_BYTES = 1 << 30;
+
+let wasm: ElementRunner | string | undefined;
+
+function wasmRunner(): ElementRunner | null {
+  wasm ??= wasmElements();
+  return typeof wasm === "string" ? null : wasm;
+}
+
+/** Why the WebAssembly loop cannot run here; null when it can. */
+export function snappyWasmProblem(): string | null {
+  return wasmRunner() ? null : (wasm as string);
+}
+
+/** The WebAssembly loop where it can run and the block is not huge, else the JavaScript loop. */
+function pickEngine(input: Uint8Array, output: Uint8Array): SnappyEngine {
+  return input.length + output.length <= WASM_MOST_BYTES && wasmRunner() ? "wasm" : "js";
+}
+
+/** The whole output of a Snappy block, exactly its announced length, in a buffer from `allocate`. */
+export function decompressSnappy(input: Uint8Array, allocate: Allocate = freshBytes, engine?: SnappyEngine): Uint8Array {
   const header = readSnappyLength(input);
-  const output = new Uint8Array(snappyRoom(header, input.length));
-  decompressSnappyInto(input, header, output);
+  const output = allocate(snappyRoom(header, input.length));
+  decompressSnappyInto(input, header, output, engine);
   return output;
 }
 
 /** Decodes into `output`, which holds `snappyRoom` bytes; fails unless it produced the announced length. */
-export function decompressSnappyInto(input: Uint8Array, header: SnappyHeader, output: Uint8Array): void {
-  const produced = decodeElements(input, header.start, output);
+export function decompressSnappyInto(input: Uint8Array, header: SnappyHeader, output: Uint8Array, engine = pickEngine(input, output)): void {
+  let produced: number;
+  if (engine === "wasm") {
+    const run = wasmRunner();
+    if (!run) throw new Error(`Snappy: ${snappyWasmProblem()}`);
+    produced = run(input, header.start, output);
+    if (produced === LITERAL_OVERRUNS) throw literalOverruns();
+    if (produced === BAD_COPY) throw badCopy();
+  } else {
+    produced = decodeElements(input, header.start, output);
+  }
   if (produced !== header.length) throw new Error(`Snappy: produced ${produced} of ${header.length} bytes`);
 }
 

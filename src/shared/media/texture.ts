@@ -15,6 +15,14 @@ export interface Texture {
   data: Uint8Array;
 }
 
+/**
+ * Gives a buffer of exactly `size` bytes for a texture. Its contents may be anything: the decoders
+ * write every byte of a frame they finish, so a worker can hand back buffers it had before.
+ */
+export type Allocate = (size: number) => Uint8Array;
+
+export const freshBytes: Allocate = (size) => new Uint8Array(size);
+
 /** One decoded frame: its textures (colour or matte first) and their block-padded size. */
 export interface DecodedFrame {
   layout: TextureLayout;

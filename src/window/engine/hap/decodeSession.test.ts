@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { dxvHeader } from "../../../../test/support/dxvEncoder";
+import { dxvHeader, oldHeader } from "../../../../test/support/dxvEncoder";
 import { frame, section, snappy } from "../../../../test/support/hapFrames";
 import { writeMovie } from "../../../../test/support/movWriter";
-import { createDecodeSession, frameReader, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch } from "./decodeSession";
+import { bufferPool, createDecodeSession, frameReader, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch } from "./decodeSession";
 import type { FromWorker } from "./protocol";
 
 /** 16 × 8 HAP frames: 4 × 2 DXT1 blocks, frame i filled with i. */
@@ -168,6 +168,44 @@ describe("the decoding worker's session", () => {
       [2, 20],
       [1, 10],
     ]);
+  });
+});
+
+describe("texture buffers handed back", () => {
+  // A DXV track whose second frame's LZF stream writes only the first 32 of its 128 bytes.
+  const SHORT_LZF = writeMovie(
+    [new Uint8Array([...dxvHeader("DXT1", true), ...new Array(128).fill(5)]), new Uint8Array([...oldHeader(0x20), 31, ...new Array(32).fill(7), 0, 0])],
+    { fourcc: "DXD3", width: 16, height: 16 },
+  );
+
+  it.each<[string, Uint8Array, number, number, number[]]>([
+    ["HAP", HAP, 3, 5, new Array(64).fill(5)],
+    ["DXV with LZF, which leaves what it does not reach as zeros", SHORT_LZF, 0, 1, [...new Array(32).fill(7), ...new Array(96).fill(0)]],
+  ])("are filled again by later frames, keeping nothing of what they held: %s", async (_name, movie, first, second, want) => {
+    const w = session({ "/m": movie });
+    await w.decoder.handle({ type: "open", url: "/m" });
+    await w.decoder.handle({ type: "decode", id: 1, index: first });
+    const a = w.replies[1].message;
+    if (a.type !== "frame") throw new Error(a.type);
+    await w.decoder.handle({ type: "release", buffers: [a.textures[0].data] });
+    await w.decoder.handle({ type: "decode", id: 2, index: second });
+    const b = w.replies[2].message;
+    if (b.type !== "frame") throw new Error(b.type);
+    expect(b.textures[0].data).toBe(a.textures[0].data);
+    expect(Array.from(new Uint8Array(b.textures[0].data))).toEqual(want);
+  });
+
+  it("are kept up to a limit, and only for frames of their own size", () => {
+    const pool = bufferPool(2);
+    const buffers = [16, 16, 32].map((n) => new ArrayBuffer(n));
+    for (const b of buffers) pool.give(b);
+    pool.give(new ArrayBuffer(0)); // what a moved-away buffer looks like
+    expect(pool.size).toBe(2);
+    // The oldest went when the third came.
+    expect(pool.take(16).buffer).toBe(buffers[1]);
+    expect(pool.take(16).buffer).not.toBe(buffers[0]);
+    expect(pool.take(32).buffer).toBe(buffers[2]);
+    expect(pool.size).toBe(0);
   });
 });
 

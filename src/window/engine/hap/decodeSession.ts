@@ -4,6 +4,7 @@
 import { decodeDxvFrame } from "../../../shared/media/dxv";
 import { decodeHapFrame } from "../../../shared/media/hap";
 import { readVideoTrack, type ReadRange, type VideoTrack } from "../../../shared/media/mov";
+import type { Allocate } from "../../../shared/media/texture";
 import type { FromWorker, ToWorker } from "./protocol";
 
 export const TRACK_CODES: ReadonlySet<string> = new Set(["Hap1", "Hap5", "HapY", "HapM", "HapA", "Hap7", "DXDI", "DXD3"]);
@@ -85,10 +86,40 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Released buffers kept for reuse at most; more are left to the garbage collector. */
+export const POOL_BUFFERS = 8;
+
+/**
+ * Texture buffers handed back by the texture source, to be filled again. Memory the worker has
+ * touched before is several times cheaper to fill than fresh memory, which the system must first
+ * map and clear page by page: for a 4K frame that is milliseconds.
+ */
+export function bufferPool(limit = POOL_BUFFERS): { take: Allocate; give(buffer: ArrayBuffer): void; readonly size: number } {
+  const kept: ArrayBuffer[] = [];
+  return {
+    take(size) {
+      const at = kept.findIndex((b) => b.byteLength === size);
+      return at < 0 ? new Uint8Array(size) : new Uint8Array(kept.splice(at, 1)[0]);
+    },
+    give(buffer) {
+      // Detached or empty buffers come back as nothing worth keeping.
+      if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+      if (kept.length >= limit) kept.shift();
+      kept.push(buffer);
+    },
+    get size() {
+      return kept.length;
+    },
+  };
+}
+
 /** A buffer holding exactly the texture's bytes, so that only they move. */
-function ownBuffer(data: Uint8Array): ArrayBuffer {
+function ownBuffer(data: Uint8Array, allocate: Allocate): ArrayBuffer {
   const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
-  return whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
+  if (whole) return data.buffer as ArrayBuffer;
+  const own = allocate(data.length);
+  own.set(data);
+  return own.buffer as ArrayBuffer;
 }
 
 export interface DecodeSession {
@@ -99,6 +130,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
   let generation = 0;
   let track: VideoTrack | null = null;
   let read: ((at: number) => Promise<Uint8Array>) | null = null;
+  const pool = bufferPool();
 
   async function open(url: string): Promise<void> {
     const opening = ++generation;
@@ -132,9 +164,9 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
       // Decoding is synchronous, so decodes run one at a time in the order their reads complete.
       const decodeStart = performance.now();
       const frame = DXV_CODES.has(current.fourcc)
-        ? decodeDxvFrame(bytes, current.width, current.height)
-        : decodeHapFrame(bytes, current.width, current.height);
-      const textures = frame.textures.map(({ format, data }) => ({ format, data: ownBuffer(data) }));
+        ? decodeDxvFrame(bytes, current.width, current.height, pool.take)
+        : decodeHapFrame(bytes, current.width, current.height, pool.take);
+      const textures = frame.textures.map(({ format, data }) => ({ format, data: ownBuffer(data, pool.take) }));
       const decodeMs = performance.now() - decodeStart;
       const { layout, texWidth, texHeight } = frame;
       port.post({ type: "frame", id, index: at, layout, textures, texWidth, texHeight, readMs, decodeMs }, textures.map((t) => t.data));
@@ -147,6 +179,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
     handle(message) {
       if (message.type === "open") return open(message.url);
       if (message.type === "decode") return decode(message.id, message.index);
+      if (message.type === "release") for (const buffer of message.buffers) pool.give(buffer);
       return Promise.resolve();
     },
   };

@@ -14,7 +14,9 @@ export interface TrackInfo {
 
 export type ToWorker =
   | { type: "open"; url: string }
-  | { type: "decode"; id: number; index: number };
+  | { type: "decode"; id: number; index: number }
+  /** Texture buffers of frames that nothing draws any more, moved back to be filled again. */
+  | { type: "release"; buffers: ArrayBuffer[] };
 
 export interface FrameReply {
   type: "frame";

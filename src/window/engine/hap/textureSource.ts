@@ -114,8 +114,18 @@ export class TextureSource extends FrameSource<CompressedFrame> {
     this.post({ type: "decode", id, index });
   }
 
-  /** Frames are plain memory; their GPU textures belong to each compositor. */
-  protected freeFrame(): void {}
+  /**
+   * Frames are plain memory, and their GPU textures belong to each compositor. The memory goes back
+   * to the worker, which fills it with later frames.
+   */
+  protected freeFrame(frame: CompressedFrame): void {
+    const buffers: ArrayBuffer[] = [];
+    for (const { data } of frame.textures) {
+      const buffer = data.buffer;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && !buffers.includes(buffer)) buffers.push(buffer);
+    }
+    if (buffers.length > 0 && this.worker) this.worker.postMessage({ type: "release", buffers } satisfies ToWorker, buffers);
+  }
 
   private post(message: ToWorker): void {
     this.worker?.postMessage(message);
