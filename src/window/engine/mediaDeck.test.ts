@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { streamType } from "./mediaDeck";
+import { streamType } from "./streamFeed";
 
 const FRAGMENTED = ["-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof", "pipe:1"];
 const picture = (size: string) => ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=1`];
