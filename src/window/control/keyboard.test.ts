@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chooseRule, durationStep, isTypingField, scanShuttleRate, type DurationName, type KeyPress, type KeyRule } from "./keyboard";
+import { isTypingField } from "./focus";
+import { chooseRule, durationStep, scanShuttleRate, type DurationName, type KeyPress, type KeyRule } from "./keyboard";
 
 describe("scan speed", () => {
   // Rates as the deck reports them; 0 is the shuttle's normal speed.

@@ -7,6 +7,7 @@ import { failureMessage } from "../../shared/bridge/protocol";
 import type { EngineCommand, EngineSide, TransportAction } from "../../shared/engine/types";
 import { actions, bridge, showStore, uiStore } from "../store";
 import type { EngineLink } from "../store/seams";
+import { isTypingField } from "./focus";
 import { hostDialogOpen } from "./menu";
 import { run } from "./run";
 
@@ -51,25 +52,6 @@ export function scanShuttleRate(rate: number, up: boolean): number {
   const from = Number.isFinite(rate) ? rate : 1;
   const next = up ? (from < 1 ? 1 : Math.min(SCAN_MAX, from * 2)) : Math.max(SCAN_MIN, from / 2);
   return next === 1 ? 0 : next;
-}
-
-/** What the field rule needs of the focused element. */
-export interface FocusTarget {
-  tagName: string;
-  type?: string;
-  isContentEditable?: boolean;
-}
-
-/** Inputs that are pressed or dragged rather than typed into. */
-const UNTYPED_INPUTS: ReadonlySet<string> = new Set(["checkbox", "radio", "range", "button", "submit", "reset", "image"]);
-
-/** A field where the operator types, whose keys are its own. */
-export function isTypingField(el: FocusTarget | null): boolean {
-  if (!el) return false;
-  if (el.isContentEditable) return true;
-  const tag = el.tagName.toUpperCase();
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  return tag === "INPUT" && !UNTYPED_INPUTS.has((el.type || "text").toLowerCase());
 }
 
 /** A key press as the rules see it; `cmd` is Command on macOS and Control elsewhere. */

@@ -5,6 +5,7 @@ import { menuItems, type LocalMenuAction, type MenuBarModel, type MenuItemModel 
 import { fileChooser } from "../files/chooser";
 import { closeQuestion } from "../platform/windowShell";
 import { bridge, uiStore } from "../store";
+import { focusedTextField } from "./focus";
 
 type Teardown = () => void;
 
@@ -102,17 +103,8 @@ export function acceleratorText(text: string, platform: PlatformName): string {
 
 // ---- choosing ----
 
-/** Fields where one types: their own editing keys stay theirs. */
-function editableFocus(): HTMLElement | null {
-  const el = document.activeElement;
-  if (!(el instanceof HTMLElement)) return null;
-  if (el.isContentEditable || el instanceof HTMLTextAreaElement) return el;
-  if (el instanceof HTMLInputElement && !["checkbox", "radio", "range", "button", "submit", "reset", "color", "file"].includes(el.type)) return el;
-  return null;
-}
-
 async function paste(): Promise<void> {
-  const field = editableFocus();
+  const field = focusedTextField();
   if (!field) return;
   let text: string;
   try {
@@ -179,7 +171,7 @@ export function onMenuKey(ev: KeyboardEvent, items: readonly { item: MenuItemMod
   if (ev.defaultPrevented || hostDialogOpen()) return false;
   const hit = items.find(({ acc }) => acceleratorMatches(acc, ev));
   if (!hit) return false;
-  if (editableFocus() && (hit.acc.code === "Backspace" || hit.acc.code === "Delete")) return false;
+  if (focusedTextField() && (hit.acc.code === "Backspace" || hit.acc.code === "Delete")) return false;
   ev.preventDefault();
   ev.stopPropagation();
   if (!ev.repeat) chooseMenuItem(hit.item);

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { bridge } from "../store";
+import { nextChoice } from "./menuChoices";
 import type { MenuEntry } from "./playlistRules";
 
 interface OpenMenu {
@@ -42,8 +43,6 @@ export function startPopupMenus(): () => void {
     menuStore.getState().menu?.answer(null);
   };
 }
-
-const enabledIndexes = (items: readonly MenuEntry[]) => items.flatMap((item, i) => (item && item.enabled !== false ? [i] : []));
 
 /** The open menu's handling of the keys that move through it and choose. */
 let menuKeys: ((key: string) => void) | null = null;
@@ -91,11 +90,10 @@ function MenuPanel({ menu }: { menu: OpenMenu }) {
       if (!(ev.target instanceof Node) || !panel.current?.contains(ev.target)) menu.answer(null);
     };
     menuKeys = (key) => {
-      const choices = enabledIndexes(menu.items);
       const now = activeNow.current;
-      if ((key === "ArrowDown" || key === "ArrowUp") && choices.length > 0) {
-        const at = now === null ? -1 : choices.indexOf(now);
-        setActive(key === "ArrowDown" ? choices[(at + 1) % choices.length] : choices[at <= 0 ? choices.length - 1 : at - 1]);
+      if (key === "ArrowDown" || key === "ArrowUp") {
+        const next = nextChoice(menu.items, now, key === "ArrowDown" ? 1 : -1);
+        if (next !== null) setActive(next);
       } else if (key === "Enter" || key === " ") {
         const item = now === null ? undefined : menu.items[now];
         if (item && item.enabled !== false) menu.answer(item.id);

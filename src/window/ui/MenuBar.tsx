@@ -3,22 +3,13 @@ import { useStore } from "zustand";
 import type { MenuEntryModel, MenuItemModel } from "../../shared/menu";
 import { acceleratorText, chooseMenuItem, menuBar } from "../control/menu";
 import { bridge } from "../store";
+import { nextChoice } from "./menuChoices";
 
 /** Where the keyboard is in the open menu: its item, and the item of its open submenu. */
 interface Place {
   menu: number;
   item: number | null;
   sub: number | null;
-}
-
-const choosable = (entries: readonly MenuEntryModel[]) => entries.flatMap((e, i) => (e && e.enabled !== false ? [i] : []));
-
-function step(entries: readonly MenuEntryModel[], at: number | null, dir: 1 | -1): number | null {
-  const choices = choosable(entries);
-  if (choices.length === 0) return null;
-  const i = at === null ? -1 : choices.indexOf(at);
-  if (i < 0) return dir > 0 ? choices[0] : choices[choices.length - 1];
-  return choices[(i + dir + choices.length) % choices.length];
 }
 
 /** The open menu's handling of keys; keys go to an open menu before anything else sees them. */
@@ -76,12 +67,12 @@ export function MenuBar() {
         case "ArrowDown":
         case "ArrowUp": {
           const dir = ev.key === "ArrowDown" ? 1 : -1;
-          if (inSub) setPlace({ ...place, sub: step(subItems, place.sub, dir) });
-          else setPlace({ ...place, item: step(items, place.item, dir), sub: null });
+          if (inSub) setPlace({ ...place, sub: nextChoice(subItems, place.sub, dir) });
+          else setPlace({ ...place, item: nextChoice(items, place.item, dir), sub: null });
           return;
         }
         case "ArrowRight":
-          if (subItems && !inSub) setPlace({ ...place, sub: step(subItems, null, 1) });
+          if (subItems && !inSub) setPlace({ ...place, sub: nextChoice(subItems, null, 1) });
           else setPlace({ menu: (place.menu + 1) % menus.length, item: null, sub: null });
           return;
         case "ArrowLeft":
@@ -93,7 +84,7 @@ export function MenuBar() {
           if (inSub) {
             const sub = subItems[place.sub!];
             if (sub) choose(sub);
-          } else if (current?.submenu) setPlace({ ...place, sub: step(current.submenu, null, 1) });
+          } else if (current?.submenu) setPlace({ ...place, sub: nextChoice(current.submenu, null, 1) });
           else if (current) choose(current);
           return;
         }
