@@ -5,57 +5,23 @@ import type { MediaInfo, PlaybackMode } from "../../shared/media/types";
 import { mediaUrl, type StreamMode } from "../../shared/media/urls";
 import type { Clip, ClipGenerator } from "../../shared/show/types";
 import { formatTimecode } from "../../shared/time";
-import {
-  BUFFER_SPARE,
-  clampRate,
-  endIsReal,
-  inRanges,
-  Overtaken,
-  smoothFrameTime,
-  waitForMediaEvent,
-  type FrameAnchor,
-} from "./deckTiming";
-import { readCountdown } from "../../shared/countdown";
-import { CountdownCanvas } from "./countdownCanvas";
+import { deckNativeSource } from "./deckNativeSource";
+import { FailureWaits, nextSession, registerDeck, type DeckHost } from "./deckStreams";
+import { BUFFER_SPARE, clampRate, endIsReal, inRanges, Overtaken, smoothFrameTime, waitForMediaEvent, type FrameAnchor } from "./deckTiming";
+import type { EngineDeck } from "./engineDeck";
+import { GeneratedPlayback } from "./generatedPlayback";
+import { frameSourceKind, frameSourceTarget, type FrameSource, type FrameSourceFactory, type GpuFrame } from "./gpuPlayback";
+import { StillPicture } from "./stillPicture";
 import { StreamFeed } from "./streamFeed";
-import type { EngineDeck } from "./showEngine";
 
-/** What a deck needs of the host: stream sessions and their failures. */
-export interface DeckHost {
-  releaseStream(deck: string, session: number): void;
-  onStreamFailure(listener: (deck: string, session: number, message: string) => void): () => void;
-}
+export type { DeckHost } from "./deckStreams";
+export type { FrameSource, FrameSourceFactory, GpuFrame } from "./gpuPlayback";
 
 /** What a deck needs of the audio graph. */
 export interface DeckAudio {
   attach(id: string, player: HTMLMediaElement): void;
   setGain(id: string, value: number): void;
   resume(): Promise<void>;
-}
-
-/** A decoded GPU frame as the compositor takes it. */
-export type GpuFrame = object;
-
-/** Frames decoded onto the GPU for a "gpu" clip, timed by the deck's clock stream. */
-export interface FrameSource {
-  readonly kind: "texture" | "vt";
-  open(target: string): Promise<void>;
-  show(time: number): Promise<void>;
-  frameAt(time: number, rate: number, playing: boolean): GpuFrame | null;
-  readonly width: number;
-  readonly height: number;
-  readonly presented: number;
-  readonly late: number;
-  readonly frameTiming: { t0: number; frameDuration: number } | null;
-  readonly shownFrame: number;
-  /** The native engine's id of this source (ProRes on some systems). */
-  readonly engineSourceId?: string;
-  close(): void;
-}
-
-export interface FrameSourceFactory {
-  texture?(deckId: string): FrameSource;
-  vt?(deckId: string): FrameSource;
 }
 
 export interface MediaDeckDeps {
@@ -70,26 +36,14 @@ export interface MediaDeckDeps {
 
 export type DeckSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | GpuFrame;
 
-interface GenClock {
-  base: number;
-  /** Monotonic milliseconds. */
-  since: number;
-  playing: boolean;
-  rate: number;
-}
-
-/** Decks by id, for the stream failures the host reports. */
-const decksById = new Map<string, MediaDeck>();
-/** One counter of stream sessions for all decks: the host serves and fails streams by deck and session. */
-let lastSession = 0;
-const listenedHosts = new WeakSet<DeckHost>();
-
 const monotonicMs = () => performance.now();
 const wallMs = () => performance.timeOrigin + performance.now();
 
 /**
  * One playback slot: holds at most one clip and plays it the fastest way it can (the media element
- * on the file, an FFmpeg stream, GPU frames, a still, or its own clock for a countdown).
+ * on the file, an FFmpeg stream, GPU frames, a still, or its own clock for a countdown). The modes
+ * of their own live beside it (generatedPlayback, stillPicture, gpuPlayback, deckStreams); the deck
+ * picks the mode, loads, seeks and falls back to transcoding.
  */
 export class MediaDeck implements EngineDeck {
   readonly id: string;
@@ -108,12 +62,11 @@ export class MediaDeck implements EngineDeck {
   isImage = false;
   gpu: FrameSource | null = null;
   gpuPath = "";
-  generator: ClipGenerator | null = null;
-  private countdown: CountdownCanvas | null = null;
+  private readonly generated = new GeneratedPlayback();
+  private readonly still = new StillPicture();
+  private readonly waits = new FailureWaits();
   private currentMode: PlaybackMode | null = null;
-  private waiters: ((err: Error) => void)[] = [];
   private anchor: FrameAnchor = { media: 0, wall: 0, rate: 1, valid: false };
-  private genClock: GenClock = { base: 0, since: 0, playing: false, rate: 1 };
   private gainValue = 0;
   private presentedFrames = 0;
   private overtake = new AbortController();
@@ -127,15 +80,8 @@ export class MediaDeck implements EngineDeck {
     video.playsInline = true;
     video.disableRemotePlayback = true;
     this.video = video;
-    const image = new Image();
-    image.crossOrigin = "anonymous";
-    image.decoding = "async";
-    this.image = image;
-    decksById.set(this.id, this);
-    if (!listenedHosts.has(deps.host)) {
-      listenedHosts.add(deps.host);
-      deps.host.onStreamFailure((deck, session, message) => decksById.get(deck)?.streamFailed(session, message));
-    }
+    this.image = this.still.image;
+    registerDeck(deps.host, this.id, this);
     const count = (_now: number, meta: VideoFrameCallbackMetadata) => {
       this.presentedFrames = meta.presentedFrames;
       video.requestVideoFrameCallback(count);
@@ -160,16 +106,13 @@ export class MediaDeck implements EngineDeck {
   }
 
   get time(): number {
-    if (this.currentMode === "generated") return this.genTime();
+    if (this.currentMode === "generated") return this.generated.time;
     if (this.isImage) return 0;
     return this.offset + this.video.currentTime;
   }
 
   get duration(): number {
-    if (this.currentMode === "generated") {
-      const c = this.generator?.countdown;
-      return c && c.mode === "duration" && !c.overtime ? Math.max(1, c.duration) : Infinity;
-    }
+    if (this.currentMode === "generated") return this.generated.duration;
     if (this.isImage) return Infinity;
     const own = this.video.duration;
     if (this.currentMode === "native" && Number.isFinite(own) && own > 0) return own;
@@ -178,7 +121,7 @@ export class MediaDeck implements EngineDeck {
   }
 
   get playing(): boolean {
-    if (this.currentMode === "generated") return this.genClock.playing;
+    if (this.currentMode === "generated") return this.generated.playing;
     if (this.isImage) return false;
     return !this.video.paused;
   }
@@ -190,7 +133,7 @@ export class MediaDeck implements EngineDeck {
   }
 
   get rate(): number {
-    return this.currentMode === "generated" ? this.genClock.rate : this.video.playbackRate;
+    return this.currentMode === "generated" ? this.generated.rate : this.video.playbackRate;
   }
 
   get fps(): number {
@@ -208,58 +151,46 @@ export class MediaDeck implements EngineDeck {
 
   /** The countdown picture's version for a generated clip: it changes only when the picture does. */
   get generatedVersion(): string | null {
-    if (this.currentMode !== "generated") return null;
-    return this.countdown?.version ?? "";
+    return this.currentMode === "generated" ? this.generated.version : null;
   }
 
   /** What the compositor draws now, or null. */
   get source(): DeckSource | null {
     if (this.clipId === null) return null;
-    if (this.currentMode === "generated") return this.drawCountdown();
-    if (this.isImage) return this.image.complete && this.image.naturalWidth > 0 ? this.image : null;
+    if (this.currentMode === "generated") return this.generated.draw();
+    if (this.isImage) return this.still.source;
     if (this.currentMode === "gpu") return this.gpu?.frameAt(this.frameTime(), this.rate, this.playing) ?? null;
     const v = this.video;
     return v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && v.videoWidth > 0 ? v : null;
   }
 
   get sourceWidth(): number {
-    if (this.currentMode === "generated") return this.generator?.countdown.width ?? 0;
+    if (this.currentMode === "generated") return this.generated.width;
     if (this.currentMode === "gpu") return this.gpu?.width ?? 0;
-    if (this.isImage) return this.image.naturalWidth;
+    if (this.isImage) return this.still.width;
     return this.video.videoWidth;
   }
 
   get sourceHeight(): number {
-    if (this.currentMode === "generated") return this.generator?.countdown.height ?? 0;
+    if (this.currentMode === "generated") return this.generated.height;
     if (this.currentMode === "gpu") return this.gpu?.height ?? 0;
-    if (this.isImage) return this.image.naturalHeight;
+    if (this.isImage) return this.still.height;
     return this.alphaPacked ? Math.floor(this.video.videoHeight / 2) : this.video.videoHeight;
   }
 
   /** The native output engine's description of this deck's picture. */
   get nativeSource(): NativeSource | null {
     if (this.clipId === null || this.isImage || this.currentMode === "generated") return null;
-    const fps = this.info?.fps;
-    const known = fps !== undefined && fps > 0;
-    const { platform } = this.deps;
-    if (platform === "mac" && this.currentMode === "native" && this.info?.container === "mov" && known) {
-      return { source: `av:${this.id}`, path: this.path, frame: -1, clock: this.layerClock(1 / fps) };
-    }
-    if (platform === "windows" && this.currentMode !== "gpu" && known) {
-      return { source: `ff:${this.id}`, path: this.path, frame: -1, clock: this.layerClock(1 / fps), fromFile: true };
-    }
-    if (this.currentMode === "gpu" && this.gpu) {
-      const g = this.gpu;
-      const timing = g.frameTiming;
-      const source = g.kind === "vt" ? (g.engineSourceId ?? `vt:${this.id}`) : `blk:${this.id}`;
-      return {
-        source,
-        path: g.kind === "texture" ? this.gpuPath : this.path,
-        frame: g.shownFrame,
-        ...(timing ? { clock: this.layerClock(timing.frameDuration, timing.t0) } : {}),
-      };
-    }
-    return null;
+    return deckNativeSource({
+      platform: this.deps.platform,
+      deckId: this.id,
+      mode: this.currentMode,
+      info: this.info,
+      path: this.path,
+      gpu: this.gpu,
+      gpuPath: this.gpuPath,
+      clock: (frameDuration, t0) => this.layerClock(frameDuration, t0),
+    });
   }
 
   // ---- operations ----
@@ -271,30 +202,28 @@ export class MediaDeck implements EngineDeck {
     this.info = media;
     this.path = clip.path;
     this.isImage = media.kind === "image";
-    this.generator = null;
+    this.generated.generator = null;
     this.video.pause();
     this.releaseSession();
     if (media.mode === "generated") {
       this.clearElement();
       this.closeFrameSource();
       this.currentMode = "generated";
-      this.generator = clip.generator ?? null;
-      this.genClock = { base: Math.max(0, at), since: monotonicMs(), playing: false, rate: this.genClock.rate };
+      this.generated.load(clip.generator ?? null, at);
       return;
     }
     if (this.isImage) {
       this.clearElement();
       this.currentMode = "native";
-      this.image.src = mediaUrl(media.imagePath ?? clip.path, "native");
       try {
-        await this.image.decode();
+        await this.still.show(mediaUrl(media.imagePath ?? clip.path, "native"));
       } catch (err) {
         if (token !== this.token) return;
         throw new Error(failureMessage(err, "The picture couldn’t be decoded"), { cause: err });
       }
       return;
     }
-    this.image.removeAttribute("src");
+    this.still.clear();
     try {
       await this.setSource(media.mode, at, token);
     } catch (err) {
@@ -306,7 +235,7 @@ export class MediaDeck implements EngineDeck {
   async seek(time: number): Promise<void> {
     if (this.isImage || this.clipId === null || !Number.isFinite(time)) return;
     if (this.currentMode === "generated") {
-      this.genClock = { ...this.genClock, base: Math.max(0, time), since: monotonicMs() };
+      this.generated.seek(time);
       return;
     }
     const v = this.video;
@@ -339,7 +268,7 @@ export class MediaDeck implements EngineDeck {
   play(): void {
     if (this.isImage || this.clipId === null) return;
     if (this.currentMode === "generated") {
-      if (!this.genClock.playing) this.genClock = { ...this.genClock, since: monotonicMs(), playing: true };
+      this.generated.play();
       return;
     }
     this.deps.audio.resume().catch(() => {});
@@ -347,16 +276,14 @@ export class MediaDeck implements EngineDeck {
   }
 
   pause(): void {
-    if (this.currentMode === "generated" && this.genClock.playing) {
-      this.genClock = { ...this.genClock, base: this.genTime(), playing: false };
-    }
+    if (this.currentMode === "generated") this.generated.pause();
     this.video.pause();
   }
 
   setRate(rate: number): void {
     if (Number.isNaN(rate)) return;
     const r = clampRate(rate);
-    if (this.currentMode === "generated") this.genClock = { ...this.genClock, base: this.genTime(), since: monotonicMs(), rate: r };
+    if (this.currentMode === "generated") this.generated.setRate(r);
     this.video.defaultPlaybackRate = r;
     this.video.playbackRate = r;
   }
@@ -364,33 +291,23 @@ export class MediaDeck implements EngineDeck {
   unload(): void {
     this.newToken();
     this.failure = null;
-    this.waiters = [];
+    this.waits.clear();
     this.closeFrameSource();
     this.clipId = null;
     this.info = null;
     this.currentMode = null;
     this.isImage = false;
-    this.generator = null;
     this.video.pause();
     this.clearElement();
     this.releaseSession();
-    this.image.removeAttribute("src");
-    this.genClock = { base: 0, since: 0, playing: false, rate: 1 };
+    this.still.clear();
+    this.generated.unload();
     this.video.defaultPlaybackRate = 1;
     this.video.playbackRate = 1;
   }
 
-  /** Draws the countdown for the deck's time (the canvas redraws only when its text changes). */
-  private drawCountdown(): HTMLCanvasElement | null {
-    const settings = this.generator?.countdown;
-    if (!settings) return null;
-    this.countdown ??= new CountdownCanvas();
-    this.countdown.draw(settings, readCountdown(settings, this.time, new Date()));
-    return this.countdown.canvas;
-  }
-
   useGenerator(generator: ClipGenerator | null | undefined): void {
-    if (this.currentMode === "generated" && generator) this.generator = generator;
+    if (this.currentMode === "generated" && generator) this.generated.generator = generator;
   }
 
   frameTime(): number {
@@ -407,10 +324,7 @@ export class MediaDeck implements EngineDeck {
   streamFailed(session: number, message: string): void {
     if (session !== this.session || this.clipId === null) return;
     this.failure = message;
-    const waiting = this.waiters;
-    this.waiters = [];
-    if (waiting.length > 0) for (const reject of waiting) reject(new Error(message));
-    else this.onFailure?.();
+    if (!this.waits.fail(message)) this.onFailure?.();
   }
 
   failed(): boolean {
@@ -430,11 +344,6 @@ export class MediaDeck implements EngineDeck {
   }
 
   // ---- inside ----
-
-  private genTime(): number {
-    const g = this.genClock;
-    return g.base + (g.playing ? ((monotonicMs() - g.since) / 1000) * g.rate : 0);
-  }
 
   private layerClock(frameDuration: number, t0 = 0): LayerClock {
     return { media: this.frameTime(), wall: wallMs(), rate: this.rate, playing: this.playing, t0, frameDuration };
@@ -481,27 +390,6 @@ export class MediaDeck implements EngineDeck {
     this.gpuPath = "";
   }
 
-  /** Ends with `wait`, or fails as soon as the host reports a failure of the current session. */
-  private orStreamFailure<T>(wait: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const waiter = (err: Error) => reject(err);
-      this.waiters.push(waiter);
-      const done = () => {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-      };
-      wait.then(
-        (value) => {
-          done();
-          resolve(value);
-        },
-        (err: unknown) => {
-          done();
-          reject(err);
-        },
-      );
-    });
-  }
-
   private async setSource(mode: PlaybackMode, start: number, token: number): Promise<void> {
     try {
       await this.trySource(mode, start, token);
@@ -517,51 +405,58 @@ export class MediaDeck implements EngineDeck {
   }
 
   private async trySource(mode: PlaybackMode, start: number, token: number): Promise<void> {
-    const session = ++lastSession;
+    const session = nextSession();
     this.session = session;
     this.failure = null;
-    this.waiters = [];
+    this.waits.clear();
     this.currentMode = mode;
-    const v = this.video;
     const signal = this.overtake.signal;
-    const check = () => {
-      if (token !== this.token) throw new Overtaken();
-    };
-    if (mode === "native") {
-      this.offset = 0;
-      this.stopFeed();
-      v.src = mediaUrl(this.path, "native");
-      await waitForMediaEvent(v, "loadedmetadata", signal);
-      check();
-      if (start > 0) {
-        v.currentTime = start;
-        await waitForMediaEvent(v, "seeked", signal);
-      } else if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-        await waitForMediaEvent(v, "loadeddata", signal);
-      }
-    } else if (mode === "gpu") {
-      this.offset = start;
-      const gpu = this.frameSourceFor(this.info);
-      const opening = this.gpuPath === this.path ? Promise.resolve() : gpu.open(gpu.kind === "texture" ? mediaUrl(this.path, "native") : this.path);
-      const shown = opening.then(() => {
-        this.gpuPath = this.path;
-        return gpu.show(start);
-      });
-      const feed = this.playStream(mediaUrl(this.path, "clock", start, this.id, session));
-      await this.orStreamFailure(Promise.all([Promise.race([waitForMediaEvent(v, "loadeddata", signal), feed.failure]), shown]));
-    } else if (mode === "generated") {
-      throw new Error("A generated clip has no stream");
-    } else {
-      this.offset = start;
-      const feed = this.playStream(mediaUrl(this.path, mode as StreamMode, start, this.id, session));
-      await this.orStreamFailure(Promise.race([waitForMediaEvent(v, "loadeddata", signal), feed.failure]));
+    if (mode === "native") await this.openFile(start, signal, token);
+    else if (mode === "gpu") await this.openGpu(start, session, signal);
+    else if (mode === "generated") throw new Error("A generated clip has no stream");
+    else await this.openStream(mode, start, session, signal);
+    if (token !== this.token) throw new Overtaken();
+    if (mode === "native" && this.info?.hasVideo && this.video.videoWidth === 0) throw new Error("Video track not decodable");
+  }
+
+  /** "native": the element reads the file itself. */
+  private async openFile(start: number, signal: AbortSignal, token: number): Promise<void> {
+    const v = this.video;
+    this.offset = 0;
+    this.stopFeed();
+    v.src = mediaUrl(this.path, "native");
+    await waitForMediaEvent(v, "loadedmetadata", signal);
+    if (token !== this.token) throw new Overtaken();
+    if (start > 0) {
+      v.currentTime = start;
+      await waitForMediaEvent(v, "seeked", signal);
+    } else if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await waitForMediaEvent(v, "loadeddata", signal);
     }
-    check();
-    if (mode === "native" && this.info?.hasVideo && v.videoWidth === 0) throw new Error("Video track not decodable");
+  }
+
+  /** "gpu": frames come from the frame source, timed by the element playing the clip's audio clock stream. */
+  private async openGpu(start: number, session: number, signal: AbortSignal): Promise<void> {
+    this.offset = start;
+    const gpu = this.frameSourceFor(this.info);
+    const opening = this.gpuPath === this.path ? Promise.resolve() : gpu.open(frameSourceTarget(gpu.kind, this.path));
+    const shown = opening.then(() => {
+      this.gpuPath = this.path;
+      return gpu.show(start);
+    });
+    const feed = this.playStream(mediaUrl(this.path, "clock", start, this.id, session));
+    await this.waits.race(Promise.all([Promise.race([waitForMediaEvent(this.video, "loadeddata", signal), feed.failure]), shown]));
+  }
+
+  /** "remux" and "transcode": the element plays the host's FFmpeg stream from `start`. */
+  private async openStream(mode: PlaybackMode, start: number, session: number, signal: AbortSignal): Promise<void> {
+    this.offset = start;
+    const feed = this.playStream(mediaUrl(this.path, mode as StreamMode, start, this.id, session));
+    await this.waits.race(Promise.race([waitForMediaEvent(this.video, "loadeddata", signal), feed.failure]));
   }
 
   private frameSourceFor(info: MediaInfo | null): FrameSource {
-    const kind = info?.videoCodec === "hap" || info?.videoCodec === "dxv" ? "texture" : "vt";
+    const kind = frameSourceKind(info);
     const make = this.deps.frameSources?.[kind];
     if (!make) throw new Error("GPU decoding isn’t available in this build");
     if (this.gpu && this.gpu.kind !== kind) this.closeFrameSource();

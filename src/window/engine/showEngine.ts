@@ -1,70 +1,29 @@
 import { failureMessage } from "../../shared/bridge/protocol";
-import {
-  EMPTY_DECK,
-  type DeckSnapshot,
-  type EngineCommand,
-  type EngineSide,
-  type EngineState,
-  type PreviewStatus,
-  type ProgramPhase,
-  type Temp,
-  type TransitionKind,
-  type TransportAction,
-} from "../../shared/engine/types";
-import type { MediaInfo, PlaybackMode } from "../../shared/media/types";
+import type { EngineCommand, EngineSide, EngineState, ProgramPhase, Temp, TransitionKind, TransportAction } from "../../shared/engine/types";
 import type { Clip } from "../../shared/show/types";
 import type { ShowProvider } from "../store/showStore";
 import type { Clock } from "./clock";
+import { DeckPool, nextForwardRate, nextReverseRate } from "./deckPool";
+import { clipTemps, cutGap, endAction, endDuration, endStep, noTemps, switchTemp, type EndAction } from "./endOfClip";
+import {
+  frameLength,
+  halfFrame,
+  MIN_OPACITY,
+  outPoint,
+  type DeckLayer,
+  type DeckSlot,
+  type EngineDeck,
+  type LoopAux,
+  type PreviewRecord,
+  type UpcomingCut,
+} from "./engineDeck";
 import { constant, envelopeAt, ramp, type Envelope } from "./envelope";
+import { clipFadeOutApplies, slotGain, slotOpacity } from "./mix";
+import { engineState, type PendingKind } from "./publishedState";
+import { planTake } from "./takePlan";
 
-/** What the engine needs of a playback deck. */
-export interface EngineDeck {
-  readonly id: string;
-  readonly time: number;
-  readonly duration: number;
-  readonly playing: boolean;
-  readonly rate: number;
-  readonly fps: number;
-  readonly mode: PlaybackMode | null;
-  readonly failure: string | null;
-  readonly ended: boolean;
-  opacity: number;
-  gain: number;
-  load(clip: Clip, media: MediaInfo, at: number): Promise<void>;
-  seek(time: number): Promise<void>;
-  play(): void;
-  pause(): void;
-  setRate(rate: number): void;
-  unload(): void;
-}
-
-/** A deck on Program, or fading out. */
-export interface DeckSlot<D extends EngineDeck = EngineDeck> {
-  deck: D;
-  clipId: string;
-  env: Envelope;
-  /** The clip's own fade-in applies (not on loop passes). */
-  fadeIn: boolean;
-  endHandled: boolean;
-  startedAt: number;
-}
-
-interface PreviewRecord<D> {
-  deck: D | null;
-  clipId: string | null;
-  status: PreviewStatus;
-  token: number;
-  error: string | null;
-}
-
-interface LoopAux<D> {
-  deck: D;
-  clipId: string;
-  ready: boolean;
-}
-
-type PendingKind = "take" | "loop" | "link";
-type EndAction = "loop" | "freeze" | "link" | "end";
+export { SCAN_RATES } from "./deckPool";
+export { MIN_OPACITY, type DeckLayer, type DeckSlot, type EngineDeck, type UpcomingCut } from "./engineDeck";
 
 interface Pending {
   kind: PendingKind;
@@ -72,29 +31,7 @@ interface Pending {
   run(): void;
 }
 
-export interface DeckLayer<D> {
-  deck: D;
-  clip: Clip;
-}
-
-/** The cut Program makes on its own at its Out point, for the native output engine. */
-export interface UpcomingCut<D> {
-  deck: D;
-  clip: Clip;
-  /** Seconds from now until the cut. */
-  timeToCut: number;
-  /** The Out point's media time. */
-  outTime: number;
-  /** Seconds of black between the cut and the next picture. */
-  gap: number;
-  next: DeckLayer<D> | null;
-}
-
-export const SCAN_RATES = [2, 4, 8] as const;
-/** Opacities at or below this are not drawn. */
-export const MIN_OPACITY = 0.001;
 const PUBLISH_INTERVAL = 1 / 30;
-const REVERSE_STEP_INTERVAL = 0.1;
 /** A deck this close to its clip's In point needs no seek before it goes on air. */
 const IN_POINT_SLACK = 0.05;
 /** Commands due within this are run at once rather than scheduled. */
@@ -107,21 +44,22 @@ export interface ShowEngineDeps<D extends EngineDeck> {
   log?: (line: string) => void;
 }
 
-const halfFrame = (deck: EngineDeck) => 0.5 / (deck.fps > 0 ? deck.fps : 30);
-const clamp01 = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
-const noTemps = (): Record<Temp, boolean> => ({ loop: false, link: false, freeze: false });
+const emptyPreview = <D>(token: number): PreviewRecord<D> => ({ deck: null, clipId: null, status: "empty", token, error: null });
 
 /**
  * The Preview/Program transport: which deck holds which clip, takes and their transitions,
- * end-of-clip actions, End All and the transport, with each deck's opacity and gain computed every tick.
+ * end-of-clip actions, End All and the transport, with each deck's opacity and gain computed every
+ * tick. The decisions are plain functions (the take plan, the end of a clip, the mix, the published
+ * snapshot); this object keeps the state they decide on and carries them out on the decks.
  */
 export class ShowEngine<D extends EngineDeck = EngineDeck> {
   readonly decks: readonly D[];
+  private readonly pool: DeckPool<D>;
   private readonly provider: ShowProvider;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
-  private preview: PreviewRecord<D> = { deck: null, clipId: null, status: "empty", token: 0, error: null };
+  private preview: PreviewRecord<D> = emptyPreview(0);
   private program: DeckSlot<D> | null = null;
   private phase: ProgramPhase = "idle";
   private outgoing: DeckSlot<D>[] = [];
@@ -129,19 +67,17 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   private pending: Pending | null = null;
   private scheduled: EngineCommand[] = [];
   private transitionKind: TransitionKind = "mix";
-  private reverse = new Map<D, { rate: number; last: number }>();
   private temps = noTemps();
   private listeners = new Set<() => void>();
   private state: EngineState;
   private lastEmit = 0;
-  /** Decks handed from Preview to Program that wait for a seek: in nobody's hands, yet not free. */
-  private handing = new Set<D>();
 
   constructor(deps: ShowEngineDeps<D>) {
     this.decks = deps.decks;
     this.provider = deps.provider;
     this.clock = deps.clock;
     this.log = deps.log ?? ((line) => console.warn(line));
+    this.pool = new DeckPool(deps.decks, (deck) => this.holds(deck), deps.clock);
     this.state = this.buildState(this.clock.now());
   }
 
@@ -182,10 +118,10 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const finished = this.outgoing.filter((s) => now >= s.env.t1 && s.env.to === 0);
     if (finished.length > 0) {
       this.outgoing = this.outgoing.filter((s) => !finished.includes(s));
-      for (const s of finished) this.releaseDeck(s.deck);
+      for (const s of finished) this.pool.release(s.deck);
       this.notify();
     }
-    this.stepReverse(now);
+    this.pool.stepReverse(now);
     if (this.program && this.phase === "playing") this.checkEnd();
     if (this.temps.loop && !this.loopAux) this.ensureLoopAux();
     this.applyMix(now);
@@ -195,7 +131,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   /** The decks to draw on Program, bottom to top. */
   programLayers(): DeckLayer<D>[] {
     const layers: DeckLayer<D>[] = [];
-    for (const slot of this.program ? [...this.outgoing, this.program] : this.outgoing) {
+    for (const slot of this.slots()) {
       const clip = this.provider.getClip(slot.clipId);
       if (clip && slot.deck.opacity > MIN_OPACITY) layers.push({ deck: slot.deck, clip });
     }
@@ -214,13 +150,12 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const clip = this.provider.getClip(p.clipId);
     if (!clip) return null;
     const action = this.endAction();
-    if (action === "freeze") return null;
-    const d = this.endDuration(action);
-    if (d < 0 && (action === "link" || this.auxReady())) return null;
+    const gap = cutGap(action, this.endDuration(action), this.auxReady());
+    if (gap === null) return null;
     const outTime = this.outPoint(p);
     const timeToCut = Math.max(0, (outTime - p.deck.time) / p.deck.rate);
     if (!Number.isFinite(timeToCut)) return null;
-    const base = { deck: p.deck, clip, timeToCut, outTime, gap: d > 0 ? d : 0 };
+    const base = { deck: p.deck, clip, timeToCut, outTime, gap };
     if (action === "end") return { ...base, next: null };
     const next = action === "loop" ? this.auxLayer() : this.previewLayer();
     return next ? { ...base, next } : null;
@@ -269,12 +204,12 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const current = this.preview;
     if (current.clipId === clipId && current.status === "ready" && current.deck) {
       current.deck.pause();
-      this.stopReverse(current.deck);
+      this.pool.stopReverse(current.deck);
       await current.deck.seek(clip.in).catch(() => {});
       this.notify();
       return;
     }
-    let deck = current.deck ?? this.acquire();
+    let deck = current.deck ?? this.pool.acquire();
     if (!deck && this.loopAux) {
       const aux = this.loopAux;
       this.dropLoopAux();
@@ -299,8 +234,8 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
 
   private clearPreview(): void {
     const deck = this.preview.deck;
-    this.preview = { deck: null, clipId: null, status: "empty", token: this.preview.token + 1, error: null };
-    if (deck) this.releaseDeck(deck);
+    this.preview = emptyPreview(this.preview.token + 1);
+    if (deck) this.pool.release(deck);
     this.notify();
   }
 
@@ -308,9 +243,9 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const { deck, clipId, status } = this.preview;
     const clip = clipId === null ? null : this.provider.getClip(clipId);
     if (!deck || !clip || status !== "ready") return null;
-    this.preview = { deck: null, clipId: null, status: "empty", token: this.preview.token + 1, error: null };
+    this.preview = emptyPreview(this.preview.token + 1);
     deck.pause();
-    this.stopReverse(deck);
+    this.pool.stopReverse(deck);
     return { deck, clipId: clip.id, clip };
   }
 
@@ -319,63 +254,44 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     if (!incoming) throw new Error("Nothing ready in Preview");
     const { deck, clipId, clip } = incoming;
     if (Math.abs(deck.time - clip.in) > halfFrame(deck)) {
-      this.handing.add(deck);
+      this.pool.handing.add(deck);
       this.notify();
       try {
         await deck.seek(clip.in);
       } catch {
         // A deck that cannot seek still plays from where it is.
       } finally {
-        this.handing.delete(deck);
+        this.pool.handing.delete(deck);
       }
     }
     const controls = this.provider.getControls();
-    const d = duration ?? controls.takeDuration;
-    const fade = controls.fadeOnTake;
     this.pending = null;
     const live = this.program !== null && this.phase !== "delay";
     if (this.program && this.phase === "delay") this.dropProgram();
+    const plan = planTake(live, duration ?? controls.takeDuration, controls.fadeOnTake);
     const now = this.clock.now();
-    if (!live) {
-      const up = d < 0 ? -d : fade;
-      if (up > 0) {
-        this.transitionKind = d < 0 ? "mix" : "fade";
-        this.startProgram(deck, clipId, ramp(0, 1, now, up));
-      } else {
-        this.startProgram(deck, clipId, constant(1));
-      }
-    } else if (d < 0) {
-      this.transitionKind = "mix";
-      const old = this.program!;
+    if (plan.transition) this.transitionKind = plan.transition;
+    const old = this.program;
+    if (old) {
       this.program = null;
-      this.fadeOut(old, -d);
-      this.startProgram(deck, clipId, ramp(0, 1, now, -d));
+      if (plan.fadeOut > 0) this.fadeOut(old, plan.fadeOut);
+      else this.pool.release(old.deck);
+    }
+    if (plan.hold > 0) {
+      this.program = { deck, clipId, env: constant(0), fadeIn: true, endHandled: true, startedAt: now };
+      this.phase = "delay";
+      this.pending = {
+        kind: "take",
+        at: now + plan.hold,
+        run: () => {
+          const held = this.program;
+          if (!held) return;
+          this.program = null;
+          this.startProgram(held.deck, held.clipId, constant(1));
+        },
+      };
     } else {
-      const old = this.program!;
-      this.program = null;
-      if (fade > 0) {
-        this.transitionKind = "fade";
-        this.fadeOut(old, fade);
-      } else {
-        this.releaseDeck(old.deck);
-      }
-      const wait = fade + d;
-      if (wait <= 0) {
-        this.startProgram(deck, clipId, constant(1));
-      } else {
-        this.program = { deck, clipId, env: constant(0), fadeIn: true, endHandled: true, startedAt: now };
-        this.phase = "delay";
-        this.pending = {
-          kind: "take",
-          at: now + wait,
-          run: () => {
-            const held = this.program;
-            if (!held) return;
-            this.program = null;
-            this.startProgram(held.deck, held.clipId, constant(1));
-          },
-        };
-      }
+      this.startProgram(deck, clipId, plan.fadeUp > 0 ? ramp(0, 1, now, plan.fadeUp) : constant(1));
     }
     this.applyMix(now);
     this.notify();
@@ -392,7 +308,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     if (d <= 0) {
       const gone = this.outgoing;
       this.outgoing = [];
-      for (const s of gone) this.releaseDeck(s.deck);
+      for (const s of gone) this.pool.release(s.deck);
     } else {
       for (const s of this.outgoing) {
         const left = s.env.t1 - now;
@@ -400,7 +316,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
       }
     }
     if (old) {
-      if (wasDelay || d <= 0) this.releaseDeck(old.deck);
+      if (wasDelay || d <= 0) this.pool.release(old.deck);
       else this.fadeOut(old, d);
     }
     this.transitionKind = "endAll";
@@ -418,7 +334,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     if (this.phase === "delay") this.pending = null;
     p.env = constant(1);
     // A scan left running would drag the deck back while it plays.
-    this.stopReverse(p.deck);
+    this.pool.stopReverse(p.deck);
     await p.deck.seek(Math.max(clip.in, out - seconds)).catch(() => {});
     if (this.program !== p) return;
     p.endHandled = false;
@@ -430,8 +346,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   }
 
   private setTemp(temp: Temp, on?: boolean): void {
-    const value = on ?? !this.temps[temp];
-    this.temps = value ? { loop: temp === "loop", link: temp === "link", freeze: temp === "freeze" } : { ...this.temps, [temp]: false };
+    this.temps = switchTemp(this.temps, temp, on);
     const p = this.program;
     const clip = p ? this.provider.getClip(p.clipId) : null;
     const t = this.temps;
@@ -462,7 +377,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const target = this.sideDeck(side);
     if (!target) return;
     const { deck, clip } = target;
-    const frame = 1 / (deck.fps > 0 ? deck.fps : 30);
+    const frame = frameLength(deck);
     const onProgram = () => side === "program" && this.program?.deck === deck;
     const resume = () => {
       if (onProgram() && (this.phase === "paused" || this.phase === "playing")) {
@@ -474,12 +389,12 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
       if (onProgram() && this.phase === "playing") this.phase = "paused";
     };
     const pause = () => {
-      this.stopReverse(deck);
+      this.pool.stopReverse(deck);
       deck.pause();
       pauseProgram();
     };
     const play = () => {
-      this.stopReverse(deck);
+      this.pool.stopReverse(deck);
       deck.setRate(1);
       deck.play();
       resume();
@@ -503,19 +418,17 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
         break;
       }
       case "ff": {
-        this.stopReverse(deck);
-        const rate = deck.rate;
-        deck.setRate(SCAN_RATES.find((r) => r > rate + 0.01) ?? 1);
+        this.pool.stopReverse(deck);
+        deck.setRate(nextForwardRate(deck.rate));
         deck.play();
         resume();
         break;
       }
       case "rew": {
-        const current = this.reverse.get(deck)?.rate ?? 0;
-        const next = SCAN_RATES.find((r) => r > current);
+        const next = nextReverseRate(this.pool.scanRate(deck) ?? 0);
         deck.pause();
-        if (next === undefined) this.stopReverse(deck);
-        else this.startReverse(deck, next);
+        if (next === undefined) this.pool.stopReverse(deck);
+        else this.pool.startReverse(deck, next);
         pauseProgram();
         break;
       }
@@ -526,7 +439,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
         break;
       case "gotoOut": {
         if (!clip) break;
-        const out = Math.min(clip.out ?? Infinity, deck.duration);
+        const out = outPoint(clip, deck);
         if (Number.isFinite(out)) await deck.seek(Math.max(clip.in, out - frame)).catch(() => {});
         break;
       }
@@ -564,62 +477,30 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const { deck } = target;
     if (rate < 0) {
       deck.pause();
-      this.startReverse(deck, -rate);
+      this.pool.startReverse(deck, -rate);
     } else {
-      const wasReversing = this.reverse.has(deck);
-      this.stopReverse(deck);
+      const wasReversing = this.pool.scanRate(deck) !== undefined;
+      this.pool.stopReverse(deck);
       deck.setRate(rate === 0 ? 1 : rate);
       if (rate > 0 || wasReversing) deck.play();
     }
     this.notify();
   }
 
-  // ---- decks ----
+  // ---- deck roles ----
 
-  private inUse(deck: D): boolean {
-    return (
-      this.preview.deck === deck ||
-      this.program?.deck === deck ||
-      this.loopAux?.deck === deck ||
-      this.outgoing.some((s) => s.deck === deck) ||
-      this.handing.has(deck)
-    );
+  /** The deck is Preview's, Program's, the loop auxiliary's or fading out. */
+  private holds(deck: D): boolean {
+    return this.preview.deck === deck || this.program?.deck === deck || this.loopAux?.deck === deck || this.outgoing.some((s) => s.deck === deck);
   }
 
-  private acquire(): D | null {
-    return this.decks.find((d) => !this.inUse(d)) ?? null;
+  /** The outgoing slots, then Program: bottom to top. */
+  private slots(): DeckSlot<D>[] {
+    return this.program ? [...this.outgoing, this.program] : this.outgoing;
   }
 
-  /** Callers drop their own reference first; a deck still in another role stays loaded. */
-  private releaseDeck(deck: D): void {
-    this.stopReverse(deck);
-    if (this.inUse(deck)) return;
-    deck.opacity = 0;
-    deck.gain = 0;
-    deck.unload();
-  }
-
-  private startReverse(deck: D, rate: number): void {
-    const scan = this.reverse.get(deck);
-    if (scan) scan.rate = rate;
-    else this.reverse.set(deck, { rate, last: this.clock.now() });
-  }
-
-  private stopReverse(deck: D): void {
-    this.reverse.delete(deck);
-  }
-
-  private stepReverse(now: number): void {
-    for (const [deck, scan] of this.reverse) {
-      if (now - scan.last < REVERSE_STEP_INTERVAL) continue;
-      const step = (now - scan.last) * scan.rate;
-      scan.last = now;
-      if (deck.time <= 0.001) {
-        this.reverse.delete(deck);
-        continue;
-      }
-      deck.seek(Math.max(0, deck.time - step)).catch(() => {});
-    }
+  private outPoint(slot: DeckSlot<D>): number {
+    return outPoint(this.provider.getClip(slot.clipId), slot.deck);
   }
 
   // ---- Program ----
@@ -632,15 +513,14 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   }
 
   private startProgram(deck: D, clipId: string, env: Envelope, loopPass = false): void {
-    this.stopReverse(deck);
+    this.pool.stopReverse(deck);
     deck.setRate(1);
     deck.play();
     this.program = { deck, clipId, env, fadeIn: !loopPass, endHandled: false, startedAt: this.clock.now() };
     this.phase = "playing";
     if (!loopPass) {
       const clip = this.provider.getClip(clipId);
-      const first = clip ? (["loop", "freeze", "link"] as const).find((t) => clip[t]) : undefined;
-      this.temps = first ? { loop: first === "loop", freeze: first === "freeze", link: first === "link" } : noTemps();
+      this.temps = clipTemps(clip);
       if (clip?.loop) this.provider.setControls({ loopDuration: clip.loopDuration });
       if (clip?.link) this.provider.setControls({ linkDuration: clip.linkDuration });
       this.dropLoopAux();
@@ -661,25 +541,17 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     this.program = null;
     this.phase = "idle";
     this.dropLoopAux();
-    if (old) this.releaseDeck(old.deck);
+    if (old) this.pool.release(old.deck);
   }
 
+  // ---- end of clip ----
+
   private endAction(): EndAction {
-    if (this.temps.loop) return "loop";
-    if (this.temps.freeze) return "freeze";
-    if (this.temps.link && this.preview.status === "ready") return "link";
-    return "end";
+    return endAction(this.temps, this.preview.status);
   }
 
   private endDuration(action: EndAction): number {
-    const controls = this.provider.getControls();
-    return action === "loop" ? controls.loopDuration : action === "link" ? controls.linkDuration : 0;
-  }
-
-  /** The smaller of the clip's Out point and the deck's duration. */
-  private outPoint(slot: DeckSlot<D>): number {
-    const clip = this.provider.getClip(slot.clipId);
-    return Math.min(clip?.out ?? Infinity, slot.deck.duration);
+    return endDuration(action, this.provider.getControls());
   }
 
   private checkEnd(): void {
@@ -688,15 +560,11 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     const remaining = this.outPoint(p) - p.deck.time;
     const action = this.endAction();
     const d = this.endDuration(action);
-    if ((action === "link" || (action === "loop" && this.auxReady())) && d < 0 && remaining <= -d) {
-      p.endHandled = true;
-      this.dissolveAtEnd(action, d);
-      return;
-    }
-    if (remaining <= halfFrame(p.deck) || p.deck.ended) {
-      p.endHandled = true;
-      this.reachEnd(action, d);
-    }
+    const step = endStep({ action, d, remaining, auxReady: this.auxReady(), halfFrame: halfFrame(p.deck), ended: () => p.deck.ended });
+    if (step === null) return;
+    p.endHandled = true;
+    if (step === "dissolve") this.dissolveAtEnd(action as "loop" | "link", d);
+    else this.reachEnd(action, d);
   }
 
   private dissolveAtEnd(action: "loop" | "link", d: number): void {
@@ -761,7 +629,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
       const aux = this.loopAux!;
       this.loopAux = null;
       this.program = null;
-      this.releaseDeck(p.deck);
+      this.pool.release(p.deck);
       this.startProgram(aux.deck, aux.clipId, constant(1), true);
       return;
     }
@@ -782,7 +650,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   private linkCut(): void {
     const old = this.program;
     this.program = null;
-    if (old) this.releaseDeck(old.deck);
+    if (old) this.pool.release(old.deck);
     const incoming = this.takePreviewDeck();
     if (!incoming) {
       this.phase = "idle";
@@ -819,7 +687,7 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     if (this.loopAux?.clipId === p.clipId) return;
     this.dropLoopAux();
     const clip = this.provider.getClip(p.clipId);
-    const deck = clip ? this.acquire() : null;
+    const deck = clip ? this.pool.acquire() : null;
     if (!clip || !deck) return;
     const aux: LoopAux<D> = { deck, clipId: clip.id, ready: false };
     this.loopAux = aux;
@@ -837,30 +705,23 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
   private dropLoopAux(): void {
     const aux = this.loopAux;
     this.loopAux = null;
-    if (aux) this.releaseDeck(aux.deck);
+    if (aux) this.pool.release(aux.deck);
   }
 
   // ---- mix and publishing ----
 
   private applyMix(now: number): void {
-    const action = this.endAction();
-    const fadeOutApplies = action === "end" || action === "link";
-    const slots = this.program ? [...this.outgoing, this.program] : this.outgoing;
-    for (const slot of slots) {
+    const fadeOutApplies = clipFadeOutApplies(this.endAction());
+    for (const slot of this.slots()) {
       const { deck } = slot;
       const clip = this.provider.getClip(slot.clipId);
-      const t = deck.time;
+      const time = deck.time;
       const out = this.outPoint(slot);
-      let f = 1;
-      if (clip) {
-        const since = clip.media?.kind === "image" ? now - slot.startedAt : t - clip.in;
-        if (slot.fadeIn && clip.fadeIn > 0) f *= clamp01(since / clip.fadeIn);
-        if (slot === this.program && fadeOutApplies && clip.fadeOut > 0 && Number.isFinite(out)) f *= clamp01((out - t) / clip.fadeOut);
-      }
-      const opacity = envelopeAt(slot.env, now) * f;
+      const opacity = slotOpacity(slot, clip, { time, out, now, fadeOut: slot === this.program && fadeOutApplies });
       deck.opacity = opacity;
-      deck.gain = (opacity * (clip?.levels.volume ?? 100)) / 100;
-      if (slot !== this.program && deck.playing && t >= out - halfFrame(deck)) deck.pause();
+      deck.gain = slotGain(opacity, clip);
+      // An outgoing clip holds its last frame at its Out point while it fades.
+      if (slot !== this.program && deck.playing && time >= out - halfFrame(deck)) deck.pause();
     }
     if (this.preview.deck) {
       this.preview.deck.opacity = 1;
@@ -872,44 +733,17 @@ export class ShowEngine<D extends EngineDeck = EngineDeck> {
     }
   }
 
-  private snapshot(deck: D | null, clipId: string | null): DeckSnapshot {
-    if (!deck || clipId === null) return { ...EMPTY_DECK, clipId };
-    const clip = this.provider.getClip(clipId);
-    const time = deck.time;
-    const out = Math.min(clip?.out ?? Infinity, deck.duration);
-    const scan = this.reverse.get(deck);
-    return {
-      clipId,
-      time,
-      elapsed: Math.max(0, time - (clip?.in ?? 0)),
-      remaining: Number.isFinite(out) ? Math.max(0, out - time) : 0,
-      playing: deck.playing,
-      rate: scan ? -scan.rate : deck.rate,
-      mode: deck.mode,
-      fps: deck.fps,
-      error: deck.failure,
-    };
-  }
-
   private buildState(now: number): EngineState {
-    const pv = this.preview;
-    const previewSnap = this.snapshot(pv.deck, pv.clipId);
-    const deckFailure = pv.deck?.failure ?? null;
-    const p = this.program;
-    let endsAt = -Infinity;
-    for (const slot of p ? [...this.outgoing, p] : this.outgoing) if (slot.env.t1 > now) endsAt = Math.max(endsAt, slot.env.t1);
-    return {
-      preview: {
-        ...previewSnap,
-        status: pv.status === "ready" && deckFailure ? "error" : pv.status,
-        error: pv.error ?? deckFailure,
-      },
-      program: { ...this.snapshot(p?.deck ?? null, p?.clipId ?? null), phase: this.phase },
-      temps: { ...this.temps },
-      transition: endsAt > now ? { kind: this.transitionKind, endsAt } : null,
-      pending: this.pending ? { kind: this.pending.kind, at: this.pending.at } : null,
-      now,
+    const view = {
+      preview: this.preview,
+      program: this.program,
+      phase: this.phase,
+      outgoing: this.outgoing,
+      temps: this.temps,
+      transitionKind: this.transitionKind,
+      pending: this.pending,
     };
+    return engineState(view, now, { getClip: (id) => this.provider.getClip(id), scanRate: (deck) => this.pool.scanRate(deck) });
   }
 
   private notify(): void {
