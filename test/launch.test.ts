@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeServer } from "../src/host/bridge/server";
 import { recentLog } from "../src/host/log";
@@ -48,6 +49,26 @@ describe("the launched control window", () => {
     process.kill(browserPid, "SIGKILL");
     expect(await host.exited).toBe(0);
     expect(host.lines.filter((l) => l.startsWith("[app] closing ")).slice(0, 4)).toHaveLength(4);
+  });
+
+  it("keeps the window's stores and engine out of reach of page scripts", async () => {
+    // The same browser with a debugging port as well, so that the test can look into the window the host launched.
+    const dir = tempDir();
+    const wrapper = join(dir, "chromium-with-port");
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const host = startHost({ dataDir: dir, env: { NORVANE_BROWSER: wrapper, NORVANE_HEADLESS: "1" } });
+    hosts.push(host);
+    await host.waitFor(/\[app\] control window ready/, 40_000);
+    const [port] = readFileSync(join(dir, "browser-profile", "DevToolsActivePort"), "utf8").split("\n");
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`);
+    cleanups.push(() => browser.close());
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith("http://127.0.0.1:"));
+    expect(page).toBeDefined();
+    const seen = await page!.evaluate(() => ({ norvane: "norvane" in globalThis, screen: document.getElementById("root")!.childElementCount > 0 }));
+    expect(seen).toEqual({ norvane: false, screen: true });
   });
 
   it("closes its window and browser on a signal when the show is clean", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createHostApp } from "./app";
+import { automationMode, createHostApp } from "./app";
 import type { BridgeServer } from "./bridge/server";
 import type { ControlWindow } from "./platform/controlWindow";
 import type { SettingsFile } from "./settings";
@@ -60,5 +60,32 @@ describe("quitting on macOS", () => {
     await m.settle();
     expect(m.app.state.hasWindow).toBe(false);
     expect(m.quits()).toBe(0);
+  });
+});
+
+describe("automation", () => {
+  it.each([
+    [{ NORVANE_BROWSER: "none" }, true],
+    [{ NORVANE_DEVTOOLS_URL: "ws://127.0.0.1:9222/devtools/browser/x" }, true],
+    [{ NORVANE_BROWSER: "/usr/bin/chromium", NORVANE_DEVTOOLS_URL: "ws://127.0.0.1:9222/devtools/browser/x" }, true],
+    [{}, false],
+    [{ NORVANE_BROWSER: "chromium" }, false],
+    [{ NORVANE_HEADLESS: "1" }, false],
+    [{ NORVANE_BROWSER: "chromium", NORVANE_HEADLESS: "1", NORVANE_DEVTOOLS_URL: "" }, false],
+  ])("is on for %j: %s", (env, on) => {
+    expect(automationMode(env)).toBe(on);
+  });
+
+  it.each([true, false, undefined])("is told to the window in the bridge's hello (%s)", async (automation) => {
+    const handlers = new Map<string, () => unknown>();
+    const bridge = { handle: (op: string, fn: () => unknown) => void handlers.set(op, fn), onNotice: () => {}, emit: () => {}, onDisconnect: () => {} } as unknown as BridgeServer;
+    createHostApp({
+      bridge,
+      createWindow: async () => ({}) as ControlWindow,
+      quit: () => {},
+      settings: { all: () => ({}), set() {} } as unknown as SettingsFile,
+      ...(automation === undefined ? {} : { automation }),
+    });
+    expect(await handlers.get("hello")!()).toMatchObject({ automation: automation === true });
   });
 });

@@ -21,6 +21,17 @@ export interface HostAppDeps {
   quit(): void;
   settings: SettingsFile;
   platform?: NodeJS.Platform;
+  /** The host runs in its test and automation modes (`automationMode`). */
+  automation?: boolean;
+}
+
+/**
+ * The host's test and automation modes: a page it did not launch becomes the control window
+ * (`NORVANE_BROWSER=none`), or it steers a browser that is already running (`NORVANE_DEVTOOLS_URL`).
+ * A window it launches itself, headless or not, is the operator's.
+ */
+export function automationMode(env: Record<string, string | undefined>): boolean {
+  return env.NORVANE_BROWSER === "none" || Boolean(env.NORVANE_DEVTOOLS_URL);
 }
 
 /**
@@ -124,6 +135,7 @@ export function createHostApp(deps: HostAppDeps) {
     platform: platform === "darwin" ? "mac" : platform === "win32" ? "windows" : "other",
     settings: deps.settings.all(),
     title,
+    automation: deps.automation === true,
   }));
   bridge.onNotice("saveSetting", ([key, text]) => {
     if (typeof key === "string" && key.startsWith("norvane:") && typeof text === "string") deps.settings.set(key, text);

@@ -1,6 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHostApp } from "./app";
+import { automationMode, createHostApp } from "./app";
 import { BridgeServer } from "./bridge/server";
 import { dataDir } from "./dataDir";
 import type { DisplayPlacement } from "./displays/placement";
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     settings,
     createWindow,
     quit: () => void quit(0),
+    automation: automationMode(process.env),
   });
 
   // Request handlers exist before anything can call them.

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { installAutomation } from "./automation";
 import { connectDmx, dmxStore, startDmxBridge } from "./control/dmx";
 import { connectKeyboard, startKeyboard } from "./control/keyboard";
 import { listenForMenuKeys } from "./control/menu";
@@ -51,8 +52,22 @@ async function boot(): Promise<void> {
   connectKeyboard({ engine: playback.engine });
   windowServices.keyboard = startKeyboard;
   installWindowShell(client, () => stores.show.getState().dirty);
-  // Scripts and tests reach the window's stores here.
-  Object.assign(globalThis, { norvane: { bridge: client, show: stores.show, ui: stores.ui, actions: stores.actions, settings: { loadSetting, saveSetting }, engine: playback.engine, runtime, outputs, decks: playback.decks, clock: playback.clock, audio: playback.audio, remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand }, dmx: dmxStore, renders: renderCounts } });
+  installAutomation(client.session, {
+    bridge: client,
+    show: stores.show,
+    ui: stores.ui,
+    actions: stores.actions,
+    settings: { loadSetting, saveSetting },
+    engine: playback.engine,
+    runtime,
+    outputs,
+    decks: playback.decks,
+    clock: playback.clock,
+    audio: playback.audio,
+    remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand },
+    dmx: dmxStore,
+    renders: renderCounts,
+  });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no root element");
   createRoot(root).render(

@@ -38,6 +38,8 @@ export interface Session {
   settings: Record<string, string>;
   /** The window title the host last set, so a reloaded page shows it again. */
   title: string;
+  /** The host runs in its test and automation modes: the window lets their scripts in. */
+  automation: boolean;
 }
 
 /** A show file as read from disk or chosen in a dialog: its path and its text. */

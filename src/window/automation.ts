@@ -1,0 +1,41 @@
+import type { Session } from "../shared/bridge/protocol";
+import type { DmxStore } from "./control/dmx";
+import type { Remote } from "./control/remote";
+import type { AudioGraph } from "./engine/audioGraph";
+import type { LocalClock } from "./engine/clock";
+import type { MediaDeck } from "./engine/mediaDeck";
+import type { DisplayOutputControl } from "./engine/outputs/displayOutputs";
+import type { Runtime } from "./engine/runtime";
+import type { ShowEngine } from "./engine/showEngine";
+import type { BridgeClient } from "./platform/bridge";
+import type { loadSetting, saveSetting } from "./platform/settings";
+import type { Actions, ShowStore, UiStore } from "./store";
+
+/** What the control window lets test and automation scripts reach, as `globalThis.norvane`. */
+export interface Automation {
+  bridge: BridgeClient;
+  show: ShowStore;
+  ui: UiStore;
+  actions: Actions;
+  settings: { loadSetting: typeof loadSetting; saveSetting: typeof saveSetting };
+  engine: ShowEngine<MediaDeck>;
+  runtime: Runtime;
+  outputs: DisplayOutputControl;
+  decks: MediaDeck[];
+  clock: LocalClock;
+  audio: AudioGraph;
+  remote: { store: Remote["store"]; actions: Remote["remoteActions"]; run: Remote["runRemoteCommand"] };
+  dmx: DmxStore;
+  /** How often the busiest screens have been drawn, by name. */
+  renders: Record<string, number>;
+}
+
+/**
+ * Hands the window's stores and engine to scripts, only when the host runs in its test and
+ * automation modes: an operator's window gives no page script a way into the show.
+ */
+export function installAutomation(session: Pick<Session, "automation">, automation: Automation): boolean {
+  if (session.automation !== true) return false;
+  Object.assign(globalThis, { norvane: automation });
+  return true;
+}
