@@ -14,7 +14,7 @@ import { createRuntime } from "./engine/runtime";
 import { connectBridge } from "./platform/bridge";
 import { initSettings, loadSetting, saveSetting } from "./platform/settings";
 import { installWindowShell } from "./platform/windowShell";
-import { windowServices } from "./start";
+import { startMainScreen, windowServices } from "./start";
 import { attachEngine, initStores } from "./store";
 import { App } from "./ui/App";
 import { connectDisplays } from "./ui/useDisplays";
@@ -72,7 +72,7 @@ async function boot(): Promise<void> {
   if (!root) throw new Error("The page has no root element");
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <App start={startMainScreen} />
     </StrictMode>,
   );
 }

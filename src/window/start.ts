@@ -1,5 +1,6 @@
 import { failureMessage } from "../shared/bridge/protocol";
 import { startMenu } from "./control/menu";
+import { addOpenedPaths } from "./control/openedPaths";
 import { handleMenu } from "./menuCommands";
 import { startPopupMenus } from "./ui/ContextMenu";
 import { bridge, showStore, uiStore } from "./store";
@@ -12,18 +13,12 @@ type Teardown = () => void;
  * DMX bridge and keyboard handling.
  */
 export const windowServices: {
-  runtime?: () => void;
-  broadcast?: () => void;
-  remote?: () => void;
-  dmx?: () => void;
+  runtime?: () => Teardown;
+  broadcast?: () => Teardown;
+  remote?: () => Teardown;
+  dmx?: () => Teardown;
   keyboard?: () => Teardown;
 } = {};
-
-/** Adds opened media paths to the end of the playlist and selects what was added. */
-export function addOpenedPaths(paths: string[]): void {
-  const added = showStore().getState().addPaths(paths);
-  if (added.length > 0) showStore().getState().select(added.map((c) => c.id));
-}
 
 /** Sends the document state now and whenever dirty flag, name or path change. */
 function mirrorDocumentState(): Teardown {
@@ -40,30 +35,27 @@ function mirrorDocumentState(): Teardown {
   return showStore().subscribe(send);
 }
 
-/** The control window's start once its main screen shows; the result undoes steps 5 to 8. */
+/** The control window's start once its main screen shows, in this order; the result undoes it, last step first. */
 export function startMainScreen(): Teardown {
   const s = windowServices;
-  s.runtime?.();
-  s.broadcast?.();
-  s.remote?.();
-  s.dmx?.();
-  const stopKeyboard = s.keyboard?.();
-  const stopMenu = startMenu();
-  const stopPopups = startPopupMenus();
-  const offMenu = bridge().on("onMenu", (command) => {
-    handleMenu(command).catch((err: unknown) => uiStore().getState().toast(failureMessage(err, String(err)), "error"));
-  });
-  const offPaths = bridge().on("onOpenPaths", (paths) => {
-    if (Array.isArray(paths)) addOpenedPaths(paths.filter((p): p is string => typeof p === "string"));
-  });
-  const stopMirror = mirrorDocumentState();
+  const stops = [
+    s.runtime?.(),
+    s.broadcast?.(),
+    s.remote?.(),
+    s.dmx?.(),
+    s.keyboard?.(),
+    startMenu(),
+    startPopupMenus(),
+    bridge().on("onMenu", (command) => {
+      handleMenu(command).catch((err: unknown) => uiStore().getState().toast(failureMessage(err, String(err)), "error"));
+    }),
+    bridge().on("onOpenPaths", (paths) => {
+      if (Array.isArray(paths)) addOpenedPaths(paths.filter((p): p is string => typeof p === "string"));
+    }),
+    mirrorDocumentState(),
+  ];
   bridge().notify("ready");
   return () => {
-    stopKeyboard?.();
-    stopMenu();
-    stopPopups();
-    offMenu();
-    offPaths();
-    stopMirror();
+    for (const stop of stops.reverse()) stop?.();
   };
 }

@@ -263,6 +263,29 @@ describe("the DMX bridge", () => {
     expect(t.master).toEqual({ masterIntensity: 1, masterVolume: 1 });
   });
 
+  it("lets go of the DMX levels, the status and the show's settings when torn down, and starts again afresh", async () => {
+    const t = setup();
+    const stop = t.control.startDmxBridge();
+    t.emit("onDmxValues", frame({ 3: 20 }));
+    await t.settle();
+    stop();
+    t.emit("onDmxValues", frame({ 3: 40 }));
+    t.emit("onDmxStatus", { listening: true, receiving: true, protocol: "sacn", source: "Desk", sources: 2 });
+    t.show.getState().setDmx({ enabled: true, address: 20 });
+    await t.settle();
+    expect(t.commands).toEqual([]);
+    expect(t.store.getState().values).toEqual(frame({ 3: 20 }));
+    expect(t.store.getState().status).toMatchObject({ receiving: false });
+    expect(t.configured).toHaveLength(1);
+
+    t.control.startDmxBridge();
+    await t.settle();
+    expect(t.configured.map((c) => [c.enabled, c.address])).toEqual([
+      [false, 1],
+      [true, 20],
+    ]);
+  });
+
   it("keeps each status event", () => {
     const t = setup();
     t.control.startDmxBridge();

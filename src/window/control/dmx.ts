@@ -216,23 +216,30 @@ export function createDmxControl(links: DmxLinks) {
     );
   }
 
-  function startDmxBridge(): void {
-    if (started) return;
+  /** Once, when the main screen starts; gives what stops the bridge. */
+  function startDmxBridge(): () => void {
+    if (started) return () => {};
     started = true;
-    bridge.on("onDmxValues", (values) => {
+    const offValues = bridge.on("onDmxValues", (values) => {
       if (!Array.isArray(values)) return;
       const previous = store.getState().values;
       store.setState({ values });
       void act(values, previous);
     });
-    bridge.on("onDmxStatus", (status) => store.setState({ status }));
+    const offStatus = bridge.on("onDmxStatus", (status) => store.setState({ status }));
     let applied = show.getState().show.dmx;
     applySettings(applied);
-    show.subscribe((s) => {
+    const offShow = show.subscribe((s) => {
       if (s.show.dmx === applied) return;
       applied = s.show.dmx;
       applySettings(applied);
     });
+    return () => {
+      offValues();
+      offStatus();
+      offShow();
+      started = false;
+    };
   }
 
   /** The console holds the app's own controls: the show's DMX lock is on and DMX is arriving. */
@@ -262,8 +269,8 @@ function connected(): DmxControl {
   return control;
 }
 
-export function startDmxBridge(): void {
-  connected().startDmxBridge();
+export function startDmxBridge(): () => void {
+  return connected().startDmxBridge();
 }
 
 export function act(values: readonly number[], previous: readonly number[] | null): Promise<void> {

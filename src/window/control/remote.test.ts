@@ -29,7 +29,7 @@ function fakeBridge(answer: (config: RemoteConfig) => RemoteStatus = () => LISTE
       notify: ((op: string, ...args: unknown[]) => void calls.push([op, ...args])) as never,
       on: ((op: string, fn: (payload: unknown) => void) => {
         listeners.set(op, [...(listeners.get(op) ?? []), fn]);
-        return () => {};
+        return () => void listeners.set(op, (listeners.get(op) ?? []).filter((f) => f !== fn));
       }) as never,
     },
   };
@@ -186,5 +186,25 @@ describe("startRemoteBridge", () => {
     t.show.setState({ offline: { c1: true } });
     expect(playlists()).toHaveLength(3);
     expect(playlists()[2][1]).toMatchObject([{ offline: true }, { offline: false }]);
+  });
+
+  it("stops publishing, answering and following the host's status when torn down, and starts again afresh", async () => {
+    const t = setup({ enabled: true });
+    const stop = t.remote.startRemoteBridge();
+    await vi.advanceTimersByTimeAsync(100);
+    const sent = t.bridge.calls.length;
+    stop();
+    t.show.getState().updateClip("c2", { title: "Walk-in" });
+    t.bridge.emit("onRemoteCommand", { id: 1, name: "take", args: {} });
+    t.bridge.emit("onRemoteStatus", { listening: false, clients: 0, addresses: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.bridge.calls).toHaveLength(sent);
+    expect(t.sent).toEqual([]);
+    expect(t.remote.store.getState().status).toEqual(LISTENING);
+
+    t.remote.startRemoteBridge();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.bridge.notices("publishRemote").filter((n) => n[0] === "playlist").at(-1)?.[1]).toMatchObject([{}, { title: "Walk-in" }]);
+    expect(t.bridge.calls.filter((c) => c[1] === "configureRemote")).toHaveLength(2);
   });
 });

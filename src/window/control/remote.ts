@@ -62,20 +62,20 @@ export function createRemote(deps: RemoteDeps) {
     );
   }
 
-  /** Once, when the main screen starts; a server that was on last time starts again. */
-  function startRemoteBridge(): void {
-    if (started) return;
+  /** Once, when the main screen starts; a server that was on last time starts again. Gives what stops the bridge. */
+  function startRemoteBridge(): () => void {
+    if (started) return () => {};
     started = true;
-    deps.bridge.on("onRemoteStatus", (status) => store.setState({ status }));
+    const offStatus = deps.bridge.on("onRemoteStatus", (status) => store.setState({ status }));
     remoteActions.configure({}).catch((err: unknown) => deps.log(`[remote] couldn’t configure the server: ${failureMessage(err, String(err))}`));
-    deps.bridge.on("onRemoteCommand", (command) => {
+    const offCommand = deps.bridge.on("onRemoteCommand", (command) => {
       if (!command || typeof command.id !== "number" || typeof command.name !== "string") return;
       const args = typeof command.args === "object" && command.args !== null && !Array.isArray(command.args) ? command.args : {};
       answer(command.id, command.name, args);
     });
 
     let lastState = "";
-    setInterval(() => {
+    const publisher = setInterval(() => {
       if (!store.getState().status.listening) return;
       const state = commands.publicState();
       const text = JSON.stringify(state);
@@ -88,11 +88,18 @@ export function createRemote(deps: RemoteDeps) {
     const publishPlaylist = () => deps.bridge.notify("publishRemote", "playlist", commands.publicPlaylist());
     let { show, offline } = deps.show.getState();
     publishPlaylist();
-    deps.show.subscribe((s) => {
+    const offShow = deps.show.subscribe((s) => {
       if (s.show.clips === show.clips && s.offline === offline) return;
       ({ show, offline } = s);
       publishPlaylist();
     });
+    return () => {
+      offStatus();
+      offCommand();
+      clearInterval(publisher);
+      offShow();
+      started = false;
+    };
   }
 
   return { store, remoteActions, startRemoteBridge, runRemoteCommand: commands.runRemoteCommand };

@@ -5,6 +5,7 @@ import type { NativeSource } from "../../shared/engine/types";
 import type { Clip, OutputConfig, Show } from "../../shared/show/types";
 import type { ShowStore } from "../store/showStore";
 import { startFpsMeter, type ProgramVideo } from "./fpsMeter";
+import { startFrameLoop } from "./frameLoop";
 import { CanvasRenderer } from "./gpu/canvasRenderer";
 import { Compositor } from "./gpu/compositor";
 import type { Layer } from "./layer";
@@ -61,9 +62,6 @@ interface Monitor {
   mirror: HTMLCanvasElement | null;
 }
 
-const TIMER_MS = 15;
-const STALL_MS = 40;
-
 const displayKey = (outputs: readonly OutputConfig[]) =>
   JSON.stringify(outputs.filter((o) => o.kind === "display").map((o) => [o.id, o.enabled, o.kind === "display" ? [o.displayId, o.mode] : null]));
 
@@ -87,7 +85,6 @@ export function createRuntime(playback: Playback, show: ShowStore) {
   const monitors = new Map<Role, Monitor>();
   let outputs: DisplayOutputs | null = null;
   let started = false;
-  let lastFrame = 0;
 
   function toLayer(deck: MediaDeck, clip: Clip, opacity: number): Layer | null {
     deck.useGenerator(clip.generator);
@@ -201,16 +198,12 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     }
   }
 
-  function framePass(): void {
-    const now = performance.now();
-    lastFrame = now;
-    tickEngine();
+  function draw(now: number): void {
     try {
       drawMonitors(now);
     } catch (err) {
       console.error("[runtime] drawing failed:", err);
     }
-    requestAnimationFrame(framePass);
   }
 
   function topProgramVideo(): ProgramVideo | null {
@@ -219,23 +212,18 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     return { id: `${top.deck.id}:${top.clip.id}`, fps: top.clip.media.fps ?? 0, playing: top.deck.playing, frameStats: top.deck.frameStats() };
   }
 
-  function startRuntime(): void {
-    if (started) return;
+  /** Starts the frame loop and the runtime's subscriptions, and gives what stops them; a second start does nothing. */
+  function startRuntime(): () => void {
+    if (started) return () => {};
     started = true;
-    lastFrame = performance.now();
-    requestAnimationFrame(framePass);
-    setInterval(() => {
-      const now = performance.now();
-      if (now - lastFrame > STALL_MS) tickEngine();
-      if (outputs?.anyOpen() && now - outputs.lastRender() > STALL_MS) outputs.render();
-    }, TIMER_MS);
-    startFpsMeter(topProgramVideo, () => outputs?.anyOpen() ?? false);
-    store.subscribe((s, prev) => {
+    const stopLoop = startFrameLoop({ tick: tickEngine, draw, openOutputs: () => (outputs?.anyOpen() ? outputs : null) });
+    const stopFps = startFpsMeter(topProgramVideo, () => outputs?.anyOpen() ?? false);
+    const offVolume = store.subscribe((s, prev) => {
       if (s.masterVolume !== prev.masterVolume) audio.masterVolume = s.masterVolume;
     });
     let lastDisplays = displayKey(show.getState().show.outputs);
     outputs?.apply(show.getState().show.outputs);
-    show.subscribe((s, prev) => {
+    const offShow = show.subscribe((s, prev) => {
       if (s.show.canvas !== prev.show.canvas) store.setState({ width: s.show.canvas.width, height: s.show.canvas.height });
       const key = displayKey(s.show.outputs);
       if (key !== lastDisplays) {
@@ -243,6 +231,13 @@ export function createRuntime(playback: Playback, show: ShowStore) {
         outputs?.apply(s.show.outputs);
       }
     });
+    return () => {
+      stopLoop();
+      stopFps();
+      offVolume();
+      offShow();
+      started = false;
+    };
   }
 
   return {

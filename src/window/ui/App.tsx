@@ -1,7 +1,7 @@
 import { useEffect, type DragEvent } from "react";
 import { failureMessage } from "../../shared/bridge/protocol";
 import { getPathForFile } from "../platform/windowShell";
-import { addOpenedPaths, startMainScreen } from "../start";
+import { addOpenedPaths } from "../control/openedPaths";
 import { actions, bridge, uiStore, useUi } from "../store";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
@@ -59,16 +59,16 @@ function NumberEntry() {
   );
 }
 
-/** The control window's one screen. */
-export function App() {
+/** The control window's one screen; `start` runs the window's services while it shows and gives what stops them. */
+export function App({ start }: { start: () => () => void }) {
   useEffect(() => {
-    const stop = startMainScreen();
+    const stop = start();
     window.addEventListener("mouseup", releaseButtonFocus);
     return () => {
       window.removeEventListener("mouseup", releaseButtonFocus);
       stop();
     };
-  }, []);
+  }, [start]);
   const onDragOver = (ev: DragEvent) => {
     if (ev.dataTransfer.types.includes("Files")) {
       ev.preventDefault();
