@@ -34,8 +34,6 @@ export interface Automation {
  * Hands the window's stores and engine to scripts, only when the host runs in its test and
  * automation modes: an operator's window gives no page script a way into the show.
  */
-export function installAutomation(session: Pick<Session, "automation">, automation: Automation): boolean {
-  if (session.automation !== true) return false;
-  Object.assign(globalThis, { norvane: automation });
-  return true;
+export function installAutomation(session: Pick<Session, "automation">, automation: Automation): void {
+  if (session.automation === true) Object.assign(globalThis, { norvane: automation });
 }

@@ -41,9 +41,9 @@ const wallMs = () => performance.timeOrigin + performance.now();
 
 /**
  * One playback slot: holds at most one clip and plays it the fastest way it can (the media element
- * on the file, an FFmpeg stream, GPU frames, a still, or its own clock for a countdown). The modes
- * of their own live beside it (generatedPlayback, stillPicture, gpuPlayback, deckStreams); the deck
- * picks the mode, loads, seeks and falls back to transcoding.
+ * on the file, an FFmpeg stream, GPU frames, a still, or its own clock for a countdown). What belongs
+ * to one mode lives beside it (generatedPlayback, stillPicture, gpuPlayback, deckStreams,
+ * deckNativeSource); the deck loads in a mode, seeks, and falls back to transcoding.
  */
 export class MediaDeck implements EngineDeck {
   readonly id: string;
