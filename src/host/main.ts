@@ -4,7 +4,7 @@ import { automationMode, createHostApp } from "./app";
 import { BridgeServer } from "./bridge/server";
 import { dataDir } from "./dataDir";
 import type { DisplayPlacement } from "./displays/placement";
-import { log } from "./log";
+import { log, printLine } from "./log";
 import { transcodeEncoder } from "./media/streamArgs";
 import { pathsFromArgv, pathsFromEnv } from "./paths";
 import { findBrowser, launchBrowser } from "./platform/browser";
@@ -58,13 +58,13 @@ async function main(): Promise<void> {
       // Tests and automation: a browser already running, steered over its debugging address as the
       // launched one is over its pipe; the first page that opens the printed URL is the control window.
       devtoolsSocket = await CdpSocket.connect(devtoolsUrl);
-      process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
+      printLine(`[app] control window: ${bridge.launchUrl}`);
       const w = await attachLaunchedWindow({ cdp: devtoolsSocket }, bridge.origin, mayClose, navigationRefused);
       return windowMade(w);
     }
     if (browserChoice === "none") {
       const w = attachedWindow(bridge);
-      process.stdout.write(`[app] control window: ${bridge.launchUrl}\n`);
+      printLine(`[app] control window: ${bridge.launchUrl}`);
       return windowMade(w);
     }
     const executable = findBrowser();
@@ -100,15 +100,15 @@ async function main(): Promise<void> {
     process.exit(code);
   }
 
-  let signalled = false;
-  const onSignal = () => {
-    // The first signal closes the window as the operator would (a dirty show asks first); a second one quits.
-    if (signalled || !app.state.hasWindow) void quit(0);
-    signalled = true;
+  let interrupted = false;
+  // Ctrl+C closes the window as the operator would (a dirty show asks first); a second one, or
+  // one with no page to ask, quits. A termination request always ends the host, after its clean-ups.
+  process.on("SIGINT", () => {
+    if (interrupted || !app.state.hasWindow || !bridge.connected) void quit(0);
+    interrupted = true;
     app.requestClose();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  });
+  process.on("SIGTERM", () => void quit(0));
   process.on("uncaughtException", (err) => log(`[app] unexpected error: ${err.stack ?? err.message}`, "err"));
   process.on("unhandledRejection", (err) => log(`[app] unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, "err"));
 

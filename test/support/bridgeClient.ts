@@ -1,9 +1,10 @@
 import { get } from "node:http";
 import WebSocket from "ws";
-import type { RequestArgs, RequestOp, RequestResult } from "../../src/shared/bridge/protocol";
+import type { BridgeNotices, NoticeOp, RequestArgs, RequestOp, RequestResult } from "../../src/shared/bridge/protocol";
 
 export interface NodeBridge {
   request<K extends RequestOp>(op: K, ...args: RequestArgs<K>): Promise<RequestResult<K>>;
+  notify<K extends NoticeOp>(op: K, ...args: BridgeNotices[K]): void;
   close(): void;
 }
 
@@ -48,6 +49,9 @@ export async function connectBridge(launchUrl: string): Promise<NodeBridge> {
           if (err) lost();
         });
       });
+    },
+    notify(op, ...args) {
+      ws.send(JSON.stringify({ t: "note", op, args }));
     },
     close: () => ws.close(),
   };

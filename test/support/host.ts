@@ -77,10 +77,10 @@ export function startHost(opts: { args?: string[]; env?: Record<string, string>;
 }
 
 /** Runs a second launch of the host against the same data folder and gives its exit code. */
-export function secondLaunch(dataDir: string, args: string[], cwd = dataDir): Promise<number | null> {
+export function secondLaunch(dataDir: string, args: string[], cwd = dataDir, env: Record<string, string> = {}): Promise<number | null> {
   const child = spawn(process.execPath, [HOST_MAIN, ...args], {
     cwd,
-    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: dataDir },
+    env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: dataDir, ...env },
     stdio: "ignore",
   });
   return new Promise((r) => child.once("exit", (code) => r(code)));
