@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeServer } from "../src/host/bridge/server";
 import { recentLog } from "../src/host/log";
 import { launchBrowser, type LaunchedBrowser } from "../src/host/platform/browser";
-import { attachLaunchedWindow } from "../src/host/platform/controlWindow";
+import { attachLaunchedWindow, START_PAGE } from "../src/host/platform/controlWindow";
 import { CHROMIUM, killHost, startHost, tempDir, touch, type RunningHost } from "./support/host";
 
 const hosts: RunningHost[] = [];
@@ -22,6 +22,23 @@ function childPids(pid: number): number[] {
   } catch {
     return [];
   }
+}
+
+/** The command line of every process under `root`, as any local user can read it in the process list. */
+function commandLinesUnder(root: number): string[] {
+  const parents = new Map<number, number>();
+  const lines = new Map<number, string>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      parents.set(pid, Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]));
+      lines.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "));
+    } catch {}
+  }
+  const under = (pid: number): boolean => pid === root || (pid > 1 && parents.has(pid) && under(parents.get(pid)!));
+  return [...lines].filter(([pid]) => under(pid)).map(([, line]) => line);
 }
 
 const alive = (pid: number) => {
@@ -40,6 +57,24 @@ describe("the launched control window", () => {
     hosts.push(host);
     return host;
   }
+
+  it("hands the window its key over the debugging pipe, never on a command line", async () => {
+    const seen = new Set<string>();
+    let watching = true;
+    const host = launchHost();
+    const watcher = (async () => {
+      while (watching) {
+        for (const line of commandLinesUnder(host.child.pid!)) seen.add(line);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    await host.waitFor(/\[app\] control window ready/, 40_000);
+    watching = false;
+    await watcher;
+    // The watcher did see the launched browser, and nothing that names the host's address.
+    expect([...seen].some((line) => line.includes("--remote-debugging-pipe"))).toBe(true);
+    expect([...seen].filter((line) => /key=|127\.0\.0\.1/.test(line))).toEqual([]);
+  });
 
   it("ends the host when the window's browser goes, after the clean-ups", async () => {
     const host = launchHost();
@@ -91,7 +126,7 @@ describe("steering a window over the debugging pipe", () => {
     await server.listen();
     const browser: LaunchedBrowser = launchBrowser({
       executable: CHROMIUM,
-      url: server.launchUrl,
+      url: START_PAGE,
       profileDir: join(dir, "profile"),
       headless: true,
       width: 1480,
@@ -102,7 +137,7 @@ describe("steering a window over the debugging pipe", () => {
       await server.close();
     });
     const refused: string[] = [];
-    const win = await attachLaunchedWindow(browser, server.origin, mayClose, (url) => refused.push(url));
+    const win = await attachLaunchedWindow(browser, server.origin, mayClose, (url) => refused.push(url), server.launchUrl);
     const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
     const target = targetInfos.find((t) => t.type === "page")!;
     const { sessionId } = await browser.cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_TAKEN } from "../src/shared/bridge/protocol";
 import { controlWindowUrl, killHost, launchChromium, openControlWindow, secondLaunch, startHost, tempDir, touch, type RunningHost } from "./support/host";
 
 let browser: Browser;
@@ -248,15 +249,17 @@ describe("who may talk to the host", () => {
       req.end();
     });
   }
+  /** "owner" when the host hands the bridge over, the close code when it refuses it after the handshake, or the HTTP status. */
   function upgrade(url: string, headers: Record<string, string>): Promise<string> {
     return new Promise((resolve) => {
       const ws = new WebSocket(url, { headers });
-      ws.on("open", () => {
+      ws.on("message", (data) => {
+        resolve(JSON.parse(String(data)).t);
         ws.close();
-        resolve("open");
       });
+      ws.on("close", (code) => resolve(String(code)));
       ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-      ws.on("error", () => resolve("error"));
+      ws.on("error", () => {});
     });
   }
 
@@ -287,6 +290,40 @@ describe("who may talk to the host", () => {
     expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: "http://evil.example" })).toBe("403");
     expect(await upgrade(bridgeUrl, { Cookie: cookie })).toBe("403");
     expect(await upgrade(bridgeUrl, { Origin: origin })).toBe("403");
-    expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: origin })).toBe("open");
+    // The page holds the bridge: a connection without its token is refused after the handshake.
+    expect(await upgrade(bridgeUrl, { Cookie: cookie, Origin: origin })).toBe(String(BRIDGE_TAKEN));
+  });
+
+  it("refuses what the browser marks as sent from another site or origin, on every route", async () => {
+    const dir = tempDir();
+    const [clip] = touch(dir, "clip.mp4");
+    const host = start({ dataDir: dir });
+    const launch = await controlWindowUrl(host);
+    const { origin, host: hostHeader } = new URL(launch);
+    // The key itself is refused when another page sends the browser to it.
+    expect(await get(launch, { "Sec-Fetch-Site": "same-site" })).toBe(403);
+    const cookie = await new Promise<string>((resolve) => {
+      request(launch, { headers: { "Sec-Fetch-Site": "none" } }, (res) => {
+        res.resume();
+        resolve(res.headers["set-cookie"]![0].split(";")[0]);
+      }).end();
+    });
+    const file = `${origin}/media/file?path=${encodeURIComponent(clip)}`;
+    for (const [site, status] of [
+      ["cross-site", 403],
+      ["same-site", 403],
+      ["same-origin", 200],
+      ["none", 200],
+    ] as const) {
+      for (const url of [`${origin}/`, file]) expect([site, url, await get(url, { Cookie: cookie, "Sec-Fetch-Site": site })]).toEqual([site, url, status]);
+    }
+    // Cookies ignore ports: another local page can add one of the same name, which the browser may send first.
+    const [name] = cookie.split("=");
+    expect(await get(file, { Cookie: `${name}=forged; ${cookie}` })).toBe(200);
+    expect(await get(file, { Cookie: `${name}=forged; ${name}=also-forged` })).toBe(403);
+    expect(await upgrade(`ws://${hostHeader}/bridge`, { Cookie: cookie, Origin: origin, "Sec-Fetch-Site": "same-site" })).toBe("403");
+    // The first connection owns the bridge for the run; a later one without its token is refused after the handshake.
+    expect(await upgrade(`ws://${hostHeader}/bridge`, { Cookie: cookie, Origin: origin })).toBe("owner");
+    expect(await upgrade(`ws://${hostHeader}/bridge`, { Cookie: cookie, Origin: origin })).toBe(String(BRIDGE_TAKEN));
   });
 });

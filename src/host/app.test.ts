@@ -13,6 +13,7 @@ async function macApp() {
     onNotice: (op: string, fn: (args: unknown[]) => void) => void notices.set(op, fn),
     emit: (op: string) => void emitted.push(op),
     onDisconnect: () => {},
+    releaseOwner: () => {},
   } as unknown as BridgeServer;
   let closed: (() => void) | null = null;
   const win = {

@@ -122,6 +122,8 @@ export function createHostApp(deps: HostAppDeps) {
   async function windowClosed(w: ControlWindow): Promise<void> {
     if (win !== w) return;
     win = null;
+    // A window made later (macOS) is a new page: it owns the bridge in turn.
+    bridge.releaseOwner();
     rendererReady = false;
     closeConfirmed = false;
     dirty = false;
@@ -171,9 +173,11 @@ export function createHostApp(deps: HostAppDeps) {
     if (typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) throw new Error("Not a dropped file");
     return win ? win.droppedFilePath(token) : "";
   });
-  // A page that reloads comes back through the ready notice; until then paths wait.
+  // A page that reloads comes back through the ready notice; until then paths wait. A question
+  // it was showing went with it.
   bridge.onDisconnect(() => {
     rendererReady = false;
+    questionOpen = false;
   });
 
   return {

@@ -9,7 +9,7 @@ import { transcodeEncoder } from "./media/streamArgs";
 import { pathsFromArgv, pathsFromEnv } from "./paths";
 import { findBrowser, launchBrowser } from "./platform/browser";
 import { CdpSocket } from "./platform/cdpSocket";
-import { attachLaunchedWindow, attachedWindow, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
+import { attachLaunchedWindow, attachedWindow, START_PAGE, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
 import { acquireLock } from "./platform/singleInstance";
 import { installMediaRoutes, registerServices, setUpServices, stopServices } from "./services";
 import { openSettings } from "./settings";
@@ -71,13 +71,13 @@ async function main(): Promise<void> {
     if (!executable) throw new Error("no Chromium-family browser was found (install Chromium, Chrome or Edge, or set NORVANE_BROWSER)");
     browser = launchBrowser({
       executable,
-      url: bridge.launchUrl,
+      url: START_PAGE,
       profileDir: join(dir, "browser-profile"),
       headless: Boolean(process.env.NORVANE_HEADLESS),
       ...WINDOW_SIZE,
     });
     browser.process.once("error", (err) => log(`[app] the browser failed: ${err.message}`, "err"));
-    return windowMade(await attachLaunchedWindow(browser, bridge.origin, mayClose, navigationRefused));
+    return windowMade(await attachLaunchedWindow(browser, bridge.origin, mayClose, navigationRefused, bridge.launchUrl));
   }
 
   /** The host holds the control window: outputs are placed from it and the menu steers it. */

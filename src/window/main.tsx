@@ -11,7 +11,8 @@ import { setRuntime } from "./engine/current";
 import { setDisplayOutputs } from "./engine/outputs/current";
 import { createDisplayOutputs } from "./engine/outputs/displayOutputs";
 import { createRuntime } from "./engine/runtime";
-import { connectBridge } from "./platform/bridge";
+import { BridgeTakenError, connectBridge } from "./platform/bridge";
+import { showPlainPage } from "./platform/notice";
 import { initSettings, loadSetting, saveSetting } from "./platform/settings";
 import { installWindowShell } from "./platform/windowShell";
 import { startMainScreen, windowServices } from "./start";
@@ -78,5 +79,5 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err: Error) => {
-  document.body.textContent = `Norvane couldn’t start: ${err.message}`;
+  showPlainPage(err instanceof BridgeTakenError ? err.message : `Norvane couldn’t start: ${err.message}`);
 });

@@ -20,7 +20,10 @@ export const windowServices: {
   keyboard?: () => Teardown;
 } = {};
 
-/** Sends the document state now and whenever dirty flag, name or path change. */
+/**
+ * Sends the document state now and whenever dirty flag, name or path change, and again when a
+ * dropped bridge is back (notices sent while it was away were lost).
+ */
 function mirrorDocumentState(): Teardown {
   let last = "";
   const send = () => {
@@ -32,7 +35,15 @@ function mirrorDocumentState(): Teardown {
     bridge().notify("setDocumentState", state);
   };
   send();
-  return showStore().subscribe(send);
+  const offStore = showStore().subscribe(send);
+  const offReconnect = bridge().onReconnect(() => {
+    last = "";
+    send();
+  });
+  return () => {
+    offStore();
+    offReconnect();
+  };
 }
 
 /** The control window's start once its main screen shows, in this order; the result undoes it, last step first. */
@@ -55,6 +66,8 @@ export function startMainScreen(): Teardown {
     mirrorDocumentState(),
   ];
   bridge().notify("ready");
+  // The host holds paths back from a window whose bridge dropped until it is ready again.
+  stops.push(bridge().onReconnect(() => bridge().notify("ready")));
   return () => {
     for (const stop of stops.reverse()) stop?.();
   };

@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
+  BRIDGE_CLOSED,
   BRIDGE_PATH,
+  BRIDGE_TAKEN,
   decodeBinary,
   encodeBinary,
   type BridgeEvents,
@@ -12,10 +14,11 @@ import {
   type BridgeRequests,
   type EventOp,
   type NoticeOp,
+  OWNER_PARAM,
   type RequestOp,
 } from "../../shared/bridge/protocol";
 import { log } from "../log";
-import { createAccess, type Access } from "./access";
+import { createAccess, same, secret, type Access } from "./access";
 
 export type RequestHandler<K extends RequestOp> = (
   args: BridgeRequests[K][0],
@@ -26,6 +29,15 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL)
 
 const HOST = "127.0.0.1";
 const MAX_MESSAGE = 256 * 1024 * 1024;
+/** How long a page that claims the bridge waits for the owner's old connection to prove alive or gone. */
+const OWNER_CHECK_MS = 5000;
+const TAKEN_REASON = "Norvane is open in another window";
+
+/** The page that holds the bridge for the run: its token, and its connection while it has one. */
+interface Owner {
+  token: string;
+  ws: WebSocket | null;
+}
 
 const STATIC_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -67,7 +79,7 @@ export class BridgeServer {
   private requests = new Map<string, RequestHandler<RequestOp>>();
   private notices = new Map<string, NoticeHandler<NoticeOp>>();
   private routes: { prefix: string; handler: RouteHandler }[] = [];
-  private socket: WebSocket | null = null;
+  private owner: Owner | null = null;
   private connectListeners: (() => void)[] = [];
   private disconnectListeners: (() => void)[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -86,12 +98,13 @@ export class BridgeServer {
     this.accessRules = createAccess(HOST, this.boundPort);
     server.on("request", (req, res) => void this.serve(req, res));
     server.on("upgrade", (req, sock, head) => {
-      const path = new URL(req.url ?? "/", this.access.origin).pathname;
-      if (path !== BRIDGE_PATH || !this.access.allowsUpgrade(req.headers)) {
+      const url = new URL(req.url ?? "/", this.access.origin);
+      if (url.pathname !== BRIDGE_PATH || !this.access.allowsUpgrade(req.headers)) {
         sock.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(req, sock, head, (ws) => this.attach(ws));
+      const token = url.searchParams.get(OWNER_PARAM);
+      this.wss.handleUpgrade(req, sock, head, (ws) => this.claim(ws, token));
     });
   }
 
@@ -114,7 +127,12 @@ export class BridgeServer {
   }
 
   get connected(): boolean {
-    return this.socket !== null;
+    return this.owner?.ws != null;
+  }
+
+  /** The control window has gone for good: the next page to connect owns the bridge. */
+  releaseOwner(): void {
+    this.owner = null;
   }
 
   handle<K extends RequestOp>(op: K, handler: RequestHandler<K>): void {
@@ -139,14 +157,18 @@ export class BridgeServer {
 
   /** Pushes an event to the control window; dropped while none is connected. */
   emit<K extends EventOp>(op: K, payload: BridgeEvents[K], parts?: Uint8Array[]): void {
-    const ws = this.socket;
+    const ws = this.owner?.ws;
     if (!ws || ws.readyState !== ws.OPEN) return;
     if (parts) ws.send(encodeBinary({ t: "evt", op, payload }, parts));
     else ws.send(JSON.stringify({ t: "evt", op, payload }));
   }
 
   async close(): Promise<void> {
-    for (const ws of this.wss.clients) ws.terminate();
+    // The page learns that the host has quit, rather than waiting for it to come back.
+    for (const ws of this.wss.clients) {
+      if (ws.readyState === ws.OPEN) ws.close(BRIDGE_CLOSED, "Norvane has quit");
+      ws.terminate();
+    }
     this.wss.close();
     const server = this.server;
     if (!server) return;
@@ -156,18 +178,54 @@ export class BridgeServer {
     });
   }
 
-  private attach(ws: WebSocket): void {
-    // A reloaded page reconnects; the newest connection is the control window's.
-    const previous = this.socket;
-    this.socket = ws;
-    if (previous) previous.close();
+  /**
+   * The first page to connect owns the bridge for the run and is given a token, which it keeps for
+   * its own tab (sessionStorage outlives a reload but is not shared with other tabs). Only that
+   * token reconnects; any other page is refused with `BRIDGE_TAKEN`.
+   */
+  private claim(ws: WebSocket, token: string | null): void {
+    ws.on("error", () => {});
+    const owner = this.owner;
+    if (!owner) {
+      this.owner = { token: secret(), ws: null };
+      this.takeOver(this.owner, ws);
+      return;
+    }
+    if (token === null || !same(token, owner.token)) {
+      ws.close(BRIDGE_TAKEN, TAKEN_REASON);
+      return;
+    }
+    const current = owner.ws;
+    if (!current) {
+      this.takeOver(owner, ws);
+      return;
+    }
+    // The owner's token while its connection is still open: a reload whose old page has not closed
+    // its socket yet, or a copy of the tab. A page that has gone closes before it could answer a
+    // ping on that connection; a live one answers, and keeps the bridge.
+    void stillAnswers(current).then((alive) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (alive || this.owner !== owner) ws.close(BRIDGE_TAKEN, TAKEN_REASON);
+      else this.takeOver(owner, ws);
+    });
+  }
+
+  private takeOver(owner: Owner, ws: WebSocket): void {
+    const previous = owner.ws;
+    if (previous) {
+      // An old connection that stopped answering: the page that held it is gone.
+      owner.ws = null;
+      previous.terminate();
+      for (const fn of this.disconnectListeners) fn();
+    }
+    owner.ws = ws;
+    ws.send(JSON.stringify({ t: "owner", token: owner.token }));
     ws.on("message", (data, isBinary) => void this.receive(ws, data, isBinary));
     ws.on("close", () => {
-      if (this.socket !== ws) return;
-      this.socket = null;
-      for (const fn of this.disconnectListeners) fn();
+      if (owner.ws !== ws) return;
+      owner.ws = null;
+      if (this.owner === owner) for (const fn of this.disconnectListeners) fn();
     });
-    ws.on("error", () => {});
     for (const fn of this.connectListeners) fn();
   }
 
@@ -214,8 +272,8 @@ export class BridgeServer {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? "/", this.access.origin);
-      if (url.pathname === "/" && url.searchParams.has("key") && req.headers.host === `${HOST}:${this.port}`) {
-        const cookie = this.access.redeem(url.searchParams.get("key"));
+      if (url.pathname === "/" && url.searchParams.has("key")) {
+        const cookie = this.access.redeem(url.searchParams.get("key"), req.headers);
         if (cookie) {
           res.writeHead(303, { Location: "/", "Set-Cookie": cookie, "Cache-Control": "no-store" });
           res.end();
@@ -272,4 +330,24 @@ export class BridgeServer {
     if (req.method === "HEAD") res.end();
     else createReadStream(file).pipe(res);
   }
+}
+
+/** Whether a connection answers a ping before it closes; one that does neither in time is ended. */
+function stillAnswers(ws: WebSocket): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (alive: boolean) => {
+      clearTimeout(timer);
+      ws.off("pong", onPong);
+      ws.off("close", onClose);
+      resolve(alive);
+    };
+    // A pong behind the page's close frame does not count: that page is leaving.
+    const onPong = () => ws.readyState === ws.OPEN && done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), OWNER_CHECK_MS);
+    ws.on("pong", onPong);
+    ws.on("close", onClose);
+    ws.ping();
+  });
 }

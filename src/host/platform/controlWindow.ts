@@ -38,6 +38,13 @@ export interface ControlWindow {
   readonly devtools?: DevToolsHandle;
 }
 
+/**
+ * What a browser the host launches shows first: nothing to take. The one-time key reaches the
+ * window later over the debugging pipe, which only the host holds, never on the browser's
+ * command line, which every local user can read.
+ */
+export const START_PAGE = "data:text/html,<title>Norvane</title><style>html{background:rgb(13,14,17)}</style>";
+
 export const WINDOW_SIZE = { width: 1480, height: 920 };
 export const MIN_WINDOW_SIZE = { width: 1180, height: 760 };
 
@@ -63,13 +70,15 @@ interface TargetInfo {
  * host's origin in a browser named by its debugging address (no process then: the browser is not
  * the host's to end). A close the operator asks for reaches the host twice: the page says so over
  * the bridge, and the browser asks whether to leave the page; the host answers that question by
- * `mayClose`.
+ * `mayClose`. Given `launchUrl`, the window is the one showing `START_PAGE`, and the host sends it
+ * to that URL once it steers it.
  */
 export async function attachLaunchedWindow(
   browser: { process?: ChildProcess; cdp: CdpClient },
   origin: string,
   mayClose: () => boolean,
   onNavigationRefused: (url: string) => void = () => {},
+  launchUrl?: string,
 ): Promise<ControlWindow> {
   const { cdp } = browser;
   const closedListeners: (() => void)[] = [];
@@ -83,7 +92,7 @@ export async function attachLaunchedWindow(
   const target = await new Promise<TargetInfo>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("The browser did not open the control window")), 30_000);
     const seen = (info: TargetInfo) => {
-      if (info.type === "page" && info.url.startsWith(origin)) {
+      if (info.type === "page" && (launchUrl ? info.url === START_PAGE : info.url.startsWith(origin))) {
         clearTimeout(timer);
         cdp.off("event", onEvent);
         resolve(info);
@@ -158,6 +167,7 @@ export async function attachLaunchedWindow(
       .send("Browser.setPermission", { origin, permission: { name }, setting: "granted", browserContextId: target.browserContextId })
       .catch((err: Error) => log(`[app] the menu's Paste won't reach the clipboard: ${err.message}`));
   }
+  if (launchUrl) await page("Page.navigate", { url: launchUrl });
   await activate();
 
   return {
@@ -214,26 +224,44 @@ export async function attachLaunchedWindow(
   };
 }
 
+/** How long the page of a browser the host does not steer may be away before it counts as closed. */
+export const RECONNECT_GRACE_MS = 10_000;
+
 /**
  * A page that opened the printed URL in a browser the host did not launch: the host reaches it only
- * over the bridge, so it can ask the page to close and knows it is gone when the bridge drops.
+ * over the bridge, so it can ask the page to close and knows it is gone when the bridge drops. A
+ * reload drops the bridge too, and comes back: the page counts as closed only when it stays away,
+ * or at once when the host had asked it to close.
  */
 export function attachedWindow(bridge: {
   emit(op: "windowFocus", payload: null): void;
+  readonly connected: boolean;
+  onConnect(fn: () => void): void;
   onDisconnect(fn: () => void): void;
 }): ControlWindow {
   const closedListeners: (() => void)[] = [];
   let closed = false;
-  bridge.onDisconnect(() => {
+  let closing = false;
+  let away: ReturnType<typeof setTimeout> | undefined;
+  const markClosed = () => {
+    clearTimeout(away);
     if (closed) return;
     closed = true;
     for (const fn of closedListeners) fn();
+  };
+  bridge.onDisconnect(() => {
+    if (closing) markClosed();
+    else away = setTimeout(markClosed, RECONNECT_GRACE_MS);
   });
+  bridge.onConnect(() => clearTimeout(away));
   return {
     kind: "attached",
     focus: () => bridge.emit("windowFocus", null),
     // The page closes itself when told by the windowClose event the host sends before this.
-    close: () => {},
+    close: () => {
+      closing = true;
+      if (!bridge.connected) markClosed();
+    },
     droppedFilePath: async () => "",
     enforceMinimumSize: () => {},
     quit: async () => {},

@@ -203,10 +203,21 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; error: string }
-  | { t: "evt"; op: string; payload: unknown };
+  | { t: "evt"; op: string; payload: unknown }
+  /** The first message on a connection the host accepts: the page keeps the token to reconnect with. */
+  | { t: "owner"; token: string };
 
 /** The path of the bridge's WebSocket on the host's origin. */
 export const BRIDGE_PATH = "/bridge";
+
+/** The query key under which a page hands back its owner token when it connects again. */
+export const OWNER_PARAM = "owner";
+
+/** The close code with which the host ends the bridge when it quits. */
+export const BRIDGE_CLOSED = 4000;
+
+/** The close code of a connection refused because another window holds the bridge. */
+export const BRIDGE_TAKEN = 4001;
 
 /**
  * Binary frame: u32 little-endian header length, the UTF-8 JSON header (a message with a

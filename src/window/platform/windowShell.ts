@@ -1,6 +1,7 @@
 import { createStore } from "zustand/vanilla";
 import type { CloseAnswer } from "../../shared/bridge/protocol";
 import type { BridgeClient } from "./bridge";
+import { CLOSED_TEXT, showPlainPage } from "./notice";
 
 /** Whether the save question before closing is on screen. */
 export const closeQuestion = createStore<{ open: boolean }>(() => ({ open: false }));
@@ -73,7 +74,7 @@ export function installWindowShell(bridge: BridgeClient, isDirty: () => boolean)
       // A tab the page did not open may refuse to close; the page then lets go of the host itself.
       setTimeout(() => {
         bridge.close();
-        document.body.textContent = "Norvane has closed. You can close this page.";
+        showPlainPage(CLOSED_TEXT);
       }, 500);
     }),
     bridge.on("windowFocus", () => window.focus()),
