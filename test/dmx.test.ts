@@ -165,6 +165,33 @@ describe("the host's DMX receiver on its ports", () => {
     expect(receiver.status()).toMatchObject({ sources: 1, source: "Console" });
   });
 
+  it("takes an sACN priority above 200 as 200, and keeps no more than 64 sources", async () => {
+    // A clock of the test's own, so that nobody ages out while the datagrams go out one by one.
+    let clock = Date.now();
+    receiver = createDmxReceiver({ onValues: (v) => values.push(v), onStatus: () => {}, interfaces: () => [LOOPBACK], now: () => clock });
+    await receiver.configure(config({ artnet: false, sacnUniverse: 1 }));
+    await raw.send(sacnPacket({ universe: 1, name: "Rogue", priority: 255, levels: [9, 9, 9] }), SACN_PORT);
+    await until(() => values.length === 1);
+    clock += 1;
+    // Both at 200: the later one is followed.
+    await raw.send(sacnPacket({ universe: 1, name: "Desk", priority: 200, levels: [5, 5, 5] }), SACN_PORT);
+    await until(() => values.length === 2);
+    expect(values[1]).toEqual([5, 5, 5, 0, 0, 0, 0, 0, 0]);
+
+    for (let i = 0; i < 2000; i++) {
+      clock += 1;
+      await raw.send(sacnPacket({ universe: 1, name: `Spoof ${i}`, priority: 200, levels: [i % 250] }), SACN_PORT);
+    }
+    // A desk repeats its frame, as consoles do, until it is heard past the flood the socket may have dropped.
+    for (let tries = 0; values.at(-1)?.[0] !== 6 && tries < 50; tries++) {
+      clock += 1;
+      await raw.send(sacnPacket({ universe: 1, name: "Desk", priority: 200, levels: [6, 6, 6] }), SACN_PORT);
+      await until(() => values.at(-1)?.[0] === 6, 100).catch(() => {});
+    }
+    expect(values.at(-1)?.[0]).toBe(6);
+    expect(receiver.status()).toMatchObject({ receiving: true, source: "Desk", sources: 64 });
+  });
+
   it("sends the status every 500 ms while enabled and stops when disabled, forgetting what it heard", async () => {
     await receiver.configure(config({ lock: false }));
     await raw.send(artDmx(), ARTNET_PORT);

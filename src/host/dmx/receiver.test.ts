@@ -1,44 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DmxPacket } from "../../shared/dmx/types";
-import { chooseSource, cutLevels, ipv4Addresses, sourceKey, type SourceTable } from "./receiver";
-
-const packet = (protocol: DmxPacket["protocol"], source: string, priority = 100): DmxPacket => ({
-  protocol,
-  universe: 1,
-  priority,
-  source,
-  data: new Uint8Array(0),
-});
-
-/** A table heard in this order: [packet, arrival ms]. */
-function table(...heard: [DmxPacket, number][]): SourceTable {
-  return new Map(heard.map(([p, at]) => [sourceKey(p), { packet: p, at }]));
-}
-
-describe("chooseSource", () => {
-  const NOW = 10_000;
-  it.each([
-    ["the higher priority over the more recent", [[packet("sacn", "low", 100), NOW], [packet("sacn", "high", 150), NOW - 2000]], "sacn:high"],
-    ["among equal priorities the latest arrival", [[packet("sacn", "b"), NOW - 10], [packet("artnet", "10.0.0.2"), NOW - 300]], "sacn:b"],
-    ["Art-Net against sACN at 100 on recency alone", [[packet("sacn", "desk"), NOW - 300], [packet("artnet", "10.0.0.2"), NOW - 10]], "artnet:10.0.0.2"],
-    ["on equal times the later in the table", [[packet("sacn", "first"), NOW - 5], [packet("sacn", "second"), NOW - 5]], "sacn:second"],
-    ["a source heard exactly 2500 ms ago is still live", [[packet("sacn", "low", 10), NOW], [packet("sacn", "old", 200), NOW - 2500]], "sacn:old"],
-    ["a source heard 2501 ms ago is gone", [[packet("sacn", "low", 10), NOW], [packet("sacn", "old", 200), NOW - 2501]], "sacn:low"],
-  ] as [string, [DmxPacket, number][], string][])("picks %s", (_name, heard, key) => {
-    const { chosen } = chooseSource(table(...heard), NOW);
-    expect(chosen && sourceKey(chosen.packet)).toBe(key);
-  });
-
-  it("drops the sources it finds gone and counts the live ones", () => {
-    const t = table([packet("sacn", "gone"), NOW - 3000], [packet("sacn", "live"), NOW - 100], [packet("artnet", "10.0.0.9"), NOW - 2600]);
-    expect(chooseSource(t, NOW).live).toBe(1);
-    expect([...t.keys()]).toEqual(["sacn:live"]);
-  });
-
-  it("chooses nothing from an empty or aged-out table", () => {
-    expect(chooseSource(table([packet("sacn", "gone"), NOW - 2600]), NOW)).toEqual({ chosen: null, live: 0 });
-  });
-});
+import { cutLevels, ipv4Addresses } from "./receiver";
 
 describe("cutLevels", () => {
   const universe = Uint8Array.from({ length: 512 }, (_, i) => (i % 250) + 1);

@@ -4,47 +4,17 @@ import { createSocket, type Socket } from "node:dgram";
 import { networkInterfaces } from "node:os";
 import { ARTNET_PORT, parseArtDmx } from "../../shared/dmx/artnet";
 import { parseSacn, SACN_PORT, sacnGroup } from "../../shared/dmx/sacn";
-import { CHANNEL_COUNT, type DmxPacket, type DmxProtocol, type DmxStatus } from "../../shared/dmx/types";
+import { CHANNEL_COUNT, type DmxProtocol, type DmxStatus } from "../../shared/dmx/types";
 import type { DmxConfig } from "../../shared/show/types";
 import type { BridgeServer } from "../bridge/server";
 import { onCleanup } from "../cleanup";
 import { log } from "../log";
+import { createSourceTable, MAX_SOURCES } from "./sources";
 
-export const SOURCE_TIMEOUT_MS = 2500;
 export const STATUS_INTERVAL_MS = 500;
 
 const PORTS: Record<DmxProtocol, number> = { artnet: ARTNET_PORT, sacn: SACN_PORT };
 const PROTOCOL_NAMES: Record<DmxProtocol, string> = { artnet: "Art-Net", sacn: "sACN" };
-
-/** The last packet of one source and when it arrived (wall clock, ms). */
-export interface HeardSource {
-  packet: DmxPacket;
-  at: number;
-}
-
-/** Keyed by protocol, colon, source; in the order the sources were first heard. */
-export type SourceTable = Map<string, HeardSource>;
-
-export function sourceKey(packet: DmxPacket): string {
-  return `${packet.protocol}:${packet.source}`;
-}
-
-/**
- * Drops the sources not heard within the timeout and picks the one to follow: the highest
- * priority, then the latest arrival, then the later in the table.
- */
-export function chooseSource(table: SourceTable, now: number): { chosen: HeardSource | null; live: number } {
-  let chosen: HeardSource | null = null;
-  for (const [key, heard] of table) {
-    if (now - heard.at > SOURCE_TIMEOUT_MS) {
-      table.delete(key);
-      continue;
-    }
-    const p = heard.packet.priority;
-    if (!chosen || p > chosen.packet.priority || (p === chosen.packet.priority && heard.at >= chosen.at)) chosen = heard;
-  }
-  return { chosen, live: table.size };
-}
 
 /** The fixture's channels from its start address (counted from 1); slots not received read 0. */
 export function cutLevels(data: Uint8Array, address: number): number[] {
@@ -93,14 +63,16 @@ export function createDmxReceiver(deps: DmxReceiverDeps) {
   let error: string | null = null;
   const sockets: Partial<Record<DmxProtocol, OpenSocket>> = {};
   let joined: number | null = null;
-  const sources: SourceTable = new Map();
+  const sources = createSourceTable({
+    onFull: () => log(`[dmx] more than ${MAX_SOURCES} sources are sending; new ones are not heard until some stop`),
+  });
   let lastValues: number[] | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   // Settings are applied one at a time, each after its sockets have bound.
   let applying: Promise<unknown> = Promise.resolve();
 
   function status(): DmxStatus {
-    const { chosen, live } = chooseSource(sources, now());
+    const { chosen, live } = sources.live(now());
     const s: DmxStatus = {
       listening: Object.values(sockets).some((s) => s.listening),
       receiving: live > 0,
@@ -121,9 +93,7 @@ export function createDmxReceiver(deps: DmxReceiverDeps) {
     const packet = protocol === "artnet" ? parseArtDmx(datagram, sender) : parseSacn(datagram);
     if (!packet) return;
     if (packet.universe !== (protocol === "artnet" ? config.artnetUniverse : config.sacnUniverse)) return;
-    const at = now();
-    sources.set(sourceKey(packet), { packet, at });
-    const { chosen } = chooseSource(sources, at);
+    const chosen = sources.hear(packet, now());
     if (!chosen) return;
     const values = cutLevels(chosen.packet.data, config.address);
     if (lastValues && values.every((v, i) => v === lastValues![i])) return;
