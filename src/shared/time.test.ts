@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { durationMeaning, formatDuration, formatTimecode, parseDuration } from "./time";
+import { durationMeaning, formatDuration, formatTimecode, isDuration, parseDuration } from "./time";
 
 describe("formatTimecode", () => {
   it.each([
@@ -50,12 +50,14 @@ describe("parseDuration", () => {
     expect(parseDuration(text)).toBe(v);
   });
 
-  it.each(["", "abc", "s2", "-", "+.", "--1", "\u2212 1"])("%j has no number", (text) => {
+  it.each(["", "abc", "s2", "-", "+.", "--1", "\u2212 1", `1${"0".repeat(21)}`, "9".repeat(21), `\u22121${"0".repeat(300)}`])("%j has no duration", (text) => {
     expect(parseDuration(text)).toBeNaN();
   });
 
-  it("reads back every formatted value", () => {
-    for (const v of [-1.5, -0.25, 0, 0.25, 2, 99.99]) expect(parseDuration(formatDuration(v))).toBe(v);
+  it("reads back every formatted value, up to the largest a duration holds", () => {
+    const largest = 1e21 - 131072;
+    for (const v of [-1.5, -0.25, 0, 0.25, 2, 99.99, 1e20, largest, -largest]) expect(parseDuration(formatDuration(v))).toBe(v);
+    expect([largest, -largest, 1e21, -1e21, 1e300, Infinity, Number.NaN].map(isDuration)).toEqual([true, true, false, false, false, false, false]);
   });
 });
 

@@ -20,14 +20,27 @@ export function formatDuration(v: number): string {
 }
 
 /**
+ * Durations are written with two decimals, and a number is written so only below 1e21 in size:
+ * beyond it the text turns to exponent form, which reads back as another value. So no duration
+ * goes beyond it, whoever sets it.
+ */
+export const DURATION_LIMIT = 1e21;
+
+/** A number of seconds that a duration can hold. */
+export function isDuration(v: unknown): v is number {
+  return typeof v === "number" && Math.abs(v) < DURATION_LIMIT;
+}
+
+/**
  * The leading decimal number of what an operator typed: "−1", "-0.5", "+2" and "2s" all read.
  * The minus sign and the en dash count as a hyphen, since that is what formatted values and
- * pasted text carry. Text without a leading number gives NaN.
+ * pasted text carry. Text without a leading number, or with one too large for a duration, gives NaN.
  */
 export function parseDuration(text: string): number {
   const normal = text.trim().replace(/[\u2212\u2013]/g, "-");
   const m = /^[+-]?(\d+(\.\d*)?|\.\d+)/.exec(normal);
-  return m ? Number(m[0]) : Number.NaN;
+  const v = m ? Number(m[0]) : Number.NaN;
+  return isDuration(v) ? v : Number.NaN;
 }
 
 export type DurationKind = "transition" | "fade";

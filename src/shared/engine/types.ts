@@ -3,21 +3,26 @@ import type { PlaybackMode } from "../media/types";
 export type EngineSide = "preview" | "program";
 export type ProgramPhase = "idle" | "playing" | "paused" | "frozen" | "delay";
 export type TransitionKind = "mix" | "fade" | "endAll";
-export type Temp = "loop" | "link" | "freeze";
+/** What a delay through black or a held end runs when it fires. */
+export type PendingKind = "take" | "loop" | "link";
+export const TEMPS = ["loop", "link", "freeze"] as const;
+export type Temp = (typeof TEMPS)[number];
 export type PreviewStatus = "empty" | "loading" | "ready" | "error";
-export type TransportAction =
-  | "play"
-  | "pause"
-  | "toggle"
-  | "stepFwd"
-  | "stepBack"
-  | "ff"
-  | "rew"
-  | "gotoIn"
-  | "gotoOut"
-  | "markIn"
-  | "markOut"
-  | "markSlate";
+export const TRANSPORT_ACTIONS = [
+  "play",
+  "pause",
+  "toggle",
+  "stepFwd",
+  "stepBack",
+  "ff",
+  "rew",
+  "gotoIn",
+  "gotoOut",
+  "markIn",
+  "markOut",
+  "markSlate",
+] as const;
+export type TransportAction = (typeof TRANSPORT_ACTIONS)[number];
 
 export interface DeckSnapshot {
   clipId: string | null;
@@ -37,7 +42,7 @@ export interface EngineState {
   program: DeckSnapshot & { phase: ProgramPhase };
   temps: Record<Temp, boolean>;
   transition: { kind: TransitionKind; endsAt: number } | null;
-  pending: { kind: "take" | "loop" | "link"; at: number } | null;
+  pending: { kind: PendingKind; at: number } | null;
   now: number;
 }
 

@@ -141,6 +141,9 @@ describe("runRemoteCommand", () => {
     ["setDuration of a name from a record's prototype", "setDuration", { name: "constructor", value: 1 }, "name must be one of take, fadeOnTake, link, loop, endAll"],
     ["setDuration with text", "setDuration", { name: "take", value: "1" }, "value must be a number"],
     ["setDuration without a value", "setDuration", { name: "take" }, "value must be a number"],
+    ["setDuration beyond what a duration field holds", "setDuration", { name: "take", value: 1e300 }, "value must be between -1e21 and 1e21"],
+    ["setDuration beyond it below 0", "setDuration", { name: "link", value: -1e300 }, "value must be between -1e21 and 1e21"],
+    ["setDuration at the limit", "setDuration", { name: "endAll", value: 1e21 }, "value must be between -1e21 and 1e21"],
     ["transport of no action, before the deck", "transport", { action: "eject", deck: "side" }, "action must be one of play, pause, toggle, stepFwd, stepBack, ff, rew, gotoIn, gotoOut, markIn, markOut, markSlate"],
     ["transport on no deck", "transport", { action: "play" }, 'deck must be "preview" or "program"'],
     ["seek on no deck, before the time", "seek", { deck: "Program" }, 'deck must be "preview" or "program"'],
@@ -202,7 +205,8 @@ describe("runRemoteCommand", () => {
     expect(await t.run("setDuration", { name: "take", value: -2 })).toEqual({ ...durations(t), takeDuration: -2 });
     expect(await t.run("setDuration", { name: "fadeOnTake", value: -2 })).toMatchObject({ takeDuration: -2, fadeOnTake: -2 });
     expect(await t.run("setDuration", { name: "endAll", value: 4.5 })).toMatchObject({ endAllDuration: 4.5 });
-    expect(t.s().show.controls).toMatchObject({ takeDuration: -2, fadeOnTake: -2, endAllDuration: 4.5 });
+    expect(await t.run("setDuration", { name: "link", value: -1e20 })).toMatchObject({ linkDuration: -1e20 });
+    expect(t.s().show.controls).toMatchObject({ takeDuration: -2, fadeOnTake: -2, endAllDuration: 4.5, linkDuration: -1e20 });
     expect(t.s().dirty).toBe(true);
     expect(Object.keys((await t.run("setDuration", { name: "loop", value: 0 })) as object).sort()).toEqual(
       ["endAllDuration", "fadeOnTake", "linkDuration", "loopDuration", "takeDuration"],

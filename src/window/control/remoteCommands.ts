@@ -1,7 +1,18 @@
 import { failureMessage } from "../../shared/bridge/protocol";
-import type { DeckSnapshot, EngineSide, EngineState, Temp, TransportAction } from "../../shared/engine/types";
+import {
+  TEMPS,
+  TRANSPORT_ACTIONS,
+  type DeckSnapshot,
+  type EngineSide,
+  type EngineState,
+  type PendingKind,
+  type Temp,
+  type TransitionKind,
+  type TransportAction,
+} from "../../shared/engine/types";
 import { clipTRT } from "../../shared/show/model";
 import type { Clip, ControlDefaults, Show } from "../../shared/show/types";
+import { DURATION_LIMIT, isDuration } from "../../shared/time";
 import type { Actions } from "../store/actions";
 import type { EngineLink } from "../store/seams";
 import type { ShowStore } from "../store/showStore";
@@ -19,22 +30,17 @@ export const DURATION_KEYS: ReadonlyMap<string, DurationKey> = new Map([
   ["endAll", "endAllDuration"],
 ]);
 
-export const TEMPS: readonly Temp[] = ["loop", "link", "freeze"];
+/** The transport actions, in the order their error names them. */
+export const ACTIONS: readonly TransportAction[] = TRANSPORT_ACTIONS;
 
-export const ACTIONS: readonly TransportAction[] = [
-  "play",
-  "pause",
-  "toggle",
-  "stepFwd",
-  "stepBack",
-  "ff",
-  "rew",
-  "gotoIn",
-  "gotoOut",
-  "markIn",
-  "markOut",
-  "markSlate",
-];
+/** "a, b or c" */
+const eitherOf = (names: readonly string[]) => `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
+
+const BAD_NAME = `name must be one of ${[...DURATION_KEYS.keys()].join(", ")}`;
+const BAD_TEMP = `temp must be ${eitherOf(TEMPS)}`;
+const BAD_ACTION = `action must be one of ${ACTIONS.join(", ")}`;
+const LIMIT = DURATION_LIMIT.toExponential().replace("e+", "e");
+const BAD_RANGE = `value must be between -${LIMIT} and ${LIMIT}`;
 
 /** The show's durations as remote clients see them. */
 export type PublicControls = Pick<ControlDefaults, DurationKey>;
@@ -54,8 +60,8 @@ export interface PublicState {
   program: PublicDeck & { phase: EngineState["program"]["phase"] };
   temps: Record<Temp, boolean>;
   controls: PublicControls;
-  transition: { kind: "mix" | "fade" | "endAll"; remaining: number } | null;
-  pending: { kind: "take" | "loop" | "link"; remaining: number } | null;
+  transition: { kind: TransitionKind; remaining: number } | null;
+  pending: { kind: PendingKind; remaining: number } | null;
 }
 
 export interface PublicClip {
@@ -102,7 +108,7 @@ export function publicState(state: EngineState, controls: ControlDefaults, getCl
   return {
     preview: { ...publicDeck(state.preview, getClip), status: state.preview.status },
     program: { ...publicDeck(state.program, getClip), phase: state.program.phase },
-    temps: { loop: state.temps.loop, link: state.temps.link, freeze: state.temps.freeze },
+    temps: Object.fromEntries(TEMPS.map((t) => [t, state.temps[t]])) as Record<Temp, boolean>,
     controls: publicControls(controls),
     transition: state.transition ? { kind: state.transition.kind, remaining: left(state.transition.endsAt) } : null,
     pending: state.pending ? { kind: state.pending.kind, remaining: left(state.pending.at) } : null,
@@ -216,24 +222,24 @@ export function createRemoteCommands({ engine, show, actions, save }: RemoteComm
     },
     setTemp(args) {
       const temp = arg(args, "temp");
-      if (!TEMPS.includes(temp as Temp)) throw new Error("temp must be loop, link or freeze");
+      if (!TEMPS.includes(temp as Temp)) throw new Error(BAD_TEMP);
       const on = arg(args, "on");
       return engine.dispatch({ type: "setTemp", temp: temp as Temp, ...(typeof on === "boolean" ? { on } : {}) });
     },
     setDuration(args) {
       const name = arg(args, "name");
       const key = typeof name === "string" ? DURATION_KEYS.get(name) : undefined;
-      if (!key) throw new Error("name must be one of take, fadeOnTake, link, loop, endAll");
+      if (!key) throw new Error(BAD_NAME);
       const value = arg(args, "value");
       if (!isFiniteNumber(value)) throw new Error("value must be a number");
+      // The same range as the duration fields: what they cannot show, a client cannot set.
+      if (!isDuration(value)) throw new Error(BAD_RANGE);
       store().setControls({ [key]: value });
       return publicControls(store().show.controls);
     },
     transport(args) {
       const action = arg(args, "action");
-      if (!ACTIONS.includes(action as TransportAction)) {
-        throw new Error("action must be one of play, pause, toggle, stepFwd, stepBack, ff, rew, gotoIn, gotoOut, markIn, markOut, markSlate");
-      }
+      if (!ACTIONS.includes(action as TransportAction)) throw new Error(BAD_ACTION);
       return engine.dispatch({ type: "transport", deck: deckArg(args), action: action as TransportAction });
     },
     seek(args) {
