@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteConfig } from "../src/shared/remote";
+import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import { fixture, RECIPES } from "./fixtures/media";
 import { controlWindowUrl, freePort, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
 import { loadRun } from "./support/remoteLoad";
@@ -45,7 +46,7 @@ interface App {
  * A host whose remote server was on when it last ran, and its control window, ticking the engine
  * itself; `noFrames` takes the window's frames away, and with them the drawing of its monitors.
  */
-async function openApp(dataDir = tempDir(), config?: RemoteConfig, opts: { noFrames?: boolean } = {}): Promise<App> {
+async function openApp(dataDir = tempDir(), config?: RemoteConfig, opts: { noFrames?: boolean; meter?: boolean } = {}): Promise<App> {
   const remote = config ?? { enabled: true, port: await freePort(), host: "127.0.0.1" };
   if (!existsSync(join(dataDir, "settings.json"))) {
     writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ "norvane:remote": JSON.stringify(remote) }));
@@ -54,6 +55,7 @@ async function openApp(dataDir = tempDir(), config?: RemoteConfig, opts: { noFra
   hosts.push(host);
   const page = await browser.newPage();
   if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
+  if (opts.meter) await page.addInitScript(installBridgeMeter);
   await page.goto(await controlWindowUrl(host));
   await page.waitForFunction(() => "norvane" in globalThis, null, { polling: 50 });
   await page.evaluate(() => setInterval(() => globalThis.norvane.engine.tick(), 15));
@@ -61,6 +63,76 @@ async function openApp(dataDir = tempDir(), config?: RemoteConfig, opts: { noFra
   const port = await page.evaluate(() => globalThis.norvane.remote.store.getState().config.port);
   return { host, page, dataDir, port };
 }
+
+/** What crossed the bridge, counted in the page: characters each way and messages by operation. */
+interface BridgeMeter {
+  sent: number;
+  received: number;
+  sentOps: Record<string, number>;
+  receivedOps: Record<string, number>;
+  /** The largest publication sent. */
+  largestPublication: number;
+  /** The most bytes that a request of the window's own (anything but a publication) found queued ahead of it. */
+  queuedAhead: number;
+}
+
+/** Runs in the page before its scripts: wraps the WebSocket the bridge client opens. */
+function installBridgeMeter(): void {
+  const meter: BridgeMeter = { sent: 0, received: 0, sentOps: {}, receivedOps: {}, largestPublication: 0, queuedAhead: 0 };
+  Object.assign(globalThis, { bridgeMeter: meter });
+  const opOf = (text: string) => /"op":"([^"]+)"/.exec(text.slice(0, 200))?.[1] ?? "?";
+  const Native = globalThis.WebSocket;
+  class Metered extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!String(url).endsWith("/bridge")) return;
+      this.addEventListener("message", (ev: { data: unknown }) => {
+        const text = typeof ev.data === "string" ? ev.data : "";
+        meter.received += text ? text.length : (ev.data as ArrayBuffer).byteLength;
+        const op = text ? opOf(text) : "binary";
+        meter.receivedOps[op] = (meter.receivedOps[op] ?? 0) + 1;
+      });
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        const text = typeof data === "string" ? data : "";
+        const size = text ? text.length : (data as ArrayBufferView).byteLength;
+        const op = text ? opOf(text) : "binary";
+        meter.sent += size;
+        meter.sentOps[op] = (meter.sentOps[op] ?? 0) + 1;
+        if (op === "publishRemote") meter.largestPublication = Math.max(meter.largestPublication, size);
+        else meter.queuedAhead = Math.max(meter.queuedAhead, this.bufferedAmount);
+        send(data);
+      };
+    }
+  }
+  globalThis.WebSocket = Metered as typeof globalThis.WebSocket;
+}
+
+const readMeter = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as { bridgeMeter: BridgeMeter }).bridgeMeter }));
+const resetMeter = (page: Page) =>
+  page.evaluate(() => Object.assign((globalThis as unknown as { bridgeMeter: BridgeMeter }).bridgeMeter, { sent: 0, received: 0, sentOps: {}, receivedOps: {}, largestPublication: 0, queuedAhead: 0 }));
+
+/**
+ * Replies of the window to forwarded commands are kept in the page until released, so that the
+ * commands stay in flight in the host for as long as the test wants.
+ */
+const holdReplies = (page: Page) =>
+  page.evaluate(() => {
+    const bridge = globalThis.norvane.bridge;
+    const notify = bridge.notify.bind(bridge);
+    const held: unknown[][] = [];
+    Object.assign(globalThis, {
+      heldReplies: held,
+      releaseReplies() {
+        bridge.notify = notify;
+        for (const args of held.splice(0)) (notify as (...a: unknown[]) => void)(...args);
+      },
+    });
+    bridge.notify = ((...args: unknown[]) => {
+      if (args[0] === "replyRemote") held.push(args);
+      else (notify as (...a: unknown[]) => void)(...args);
+    }) as typeof bridge.notify;
+  });
 
 interface Reply {
   status: number;
@@ -251,6 +323,8 @@ describe("remote control of the running app", () => {
       { what: "setDuration fadeOnTake -2", ws: ["setDuration", { name: "fadeOnTake", value: -2 }], result: expect.objectContaining({ takeDuration: -2, fadeOnTake: -2 }) },
       { what: "setDuration of no name", ws: ["setDuration", { name: "fade", value: 1 }], error: "name must be one of take, fadeOnTake, link, loop, endAll" },
       { what: "setDuration with text", ws: ["setDuration", { name: "take", value: "1" }], error: "value must be a number" },
+      { what: "setDuration beyond what a duration field holds", ws: ["setDuration", { name: "take", value: 1e300 }], error: "value must be between -1e21 and 1e21" },
+      { what: "setDuration beyond it below 0", http: "/api/setDuration?name=take&value=-1e300", error: "value must be between -1e21 and 1e21" },
       { what: "transport pause on Program", http: "/api/transport?action=pause&deck=program", result: null, then: (s) => expect(s.program).toMatchObject({ phase: "paused", playing: false }) },
       { what: "transport of no action", ws: ["transport", { action: "eject", deck: "program" }], error: "action must be one of play, pause, toggle, stepFwd, stepBack, ff, rew, gotoIn, gotoOut, markIn, markOut, markSlate" },
       { what: "transport on no deck", ws: ["transport", { action: "play" }], error: 'deck must be "preview" or "program"' },
@@ -421,6 +495,136 @@ describe("remote control of the running app", () => {
     });
     expect(await app.page.evaluate(() => globalThis.norvane.remote.actions.configure({ enabled: false }))).toEqual({ listening: false, clients: 0, addresses: [] });
     await expect(api(free, "/")).rejects.toThrow();
+  });
+});
+
+/** A show file of `n` clips of one medium, so that its probes come back in one burst. */
+function writeShow(dir: string, name: string, n: number, media: string): string {
+  const show = { ...newShow(name), clips: Array.from({ length: n }, (_, i) => newClip(media, String(i + 1), `clip-${i + 1}`)) };
+  const file = join(dir, `${name}.norvane`);
+  writeFileSync(file, showFileText(show));
+  return file;
+}
+
+describe("what one client or one show can ask of the window", () => {
+  it("opens a long show with bytes on the bridge in proportion to its clips, and saves at once behind it", async () => {
+    const app = await openApp(undefined, undefined, { meter: true });
+    const media = await fixture("remote-20s.mp4");
+    const c = await wsClient(app.port);
+    await c.waitFor(() => (c.messages.length >= 3 ? true : undefined));
+
+    /** Opens, and saves as soon as the last probe is in; what crossed the bridge until the host's copy caught up. */
+    const openAndSave = async (n: number) => {
+      const file = writeShow(app.dataDir, `Long ${n}`, n, media);
+      await resetMeter(app.page);
+      const saved = await app.page.evaluate(async (path) => {
+        const { actions, show } = globalThis.norvane;
+        if (!(await actions.openShow(path))) return false;
+        await new Promise<void>((resolve) => {
+          const done = () => show.getState().show.clips.every((clip) => clip.media !== undefined);
+          if (done()) return resolve();
+          const stop = show.subscribe(() => {
+            if (!done()) return;
+            stop();
+            resolve();
+          });
+        });
+        return actions.saveShow();
+      }, file);
+      expect(saved).toBe(true);
+      expect(JSON.parse(readFileSync(file, "utf8")).clips).toHaveLength(n);
+      // The last publication carries every clip with its media.
+      await c.waitFor(() => {
+        const last = c.events("playlist").at(-1)?.playlist as { trt: number }[] | undefined;
+        return last?.length === n && last.every((p) => p.trt > 19) ? true : undefined;
+      }, 60_000);
+      return readMeter(app.page);
+    };
+
+    const small = await openAndSave(500);
+    // The clips arrive in two edits (the show, then its probes): not one publication per clip.
+    expect(small.sentOps.publishRemote ?? 0).toBeLessThan(10);
+    const large = await openAndSave(2000);
+    const perClip = (m: BridgeMeter, n: number) => (m.sent + m.received) / n;
+    console.log(
+      `[bridge] 500 clips: ${small.sent + small.received} characters, ${small.sentOps.publishRemote ?? 0} publications; 2000 clips: ${large.sent + large.received} characters, ${large.sentOps.publishRemote ?? 0} publications, the largest ${large.largestPublication}; at most ${large.queuedAhead} queued ahead of a request`,
+    );
+    expect(perClip(large, 2000) / perClip(small, 500)).toBeLessThan(1.5);
+    // Nothing but one publication (and the window's own requests) stands ahead of a request.
+    expect(large.queuedAhead).toBeLessThan(large.largestPublication + 1024 * 1024);
+
+    // With the server off, nothing is published at all.
+    await app.page.evaluate(() => globalThis.norvane.remote.actions.configure({ enabled: false }));
+    await resetMeter(app.page);
+    await app.page.evaluate(async (path) => {
+      await globalThis.norvane.actions.openShow(path);
+      await new Promise((r) => setTimeout(r, 500));
+    }, join(app.dataDir, "Long 500.norvane"));
+    await app.page.waitForFunction(() => globalThis.norvane.show.getState().show.clips.every((clip) => clip.media !== undefined));
+    expect((await readMeter(app.page)).sentOps.publishRemote ?? 0).toBe(0);
+  }, 300_000);
+
+  it("answers a flood of playlist reads from the host's copy, without the window", async () => {
+    const app = await openApp(undefined, undefined, { meter: true });
+    const media = await fixture("remote-20s.mp4");
+    await addClips(app.page, [{ number: "1", path: media }, { number: "2", path: media }]);
+    const c = await wsClient(app.port);
+    await c.waitFor(() => c.events("playlist").find((e) => (e.playlist as unknown[]).length === 2));
+    await resetMeter(app.page);
+    for (let i = 0; i < 3000; i++) c.ws.send(JSON.stringify({ cmd: i % 2 ? "getPlaylist" : "playlist", id: i }));
+    const answers = await c.waitFor(() => {
+      const got = c.messages.filter((m) => typeof m.id === "number");
+      return got.length >= 3000 ? got : undefined;
+    });
+    expect(answers.every((m) => m.ok === true && (m.result as unknown[]).length === 2)).toBe(true);
+    const meter = await readMeter(app.page);
+    expect([meter.receivedOps.onRemoteCommand ?? 0, meter.sentOps.replyRemote ?? 0]).toEqual([0, 0]);
+  });
+
+  it("takes 64 WebSocket clients and refuses the next with 1013", async () => {
+    const app = await openApp();
+    const clients = await Promise.all(Array.from({ length: 64 }, () => wsClient(app.port)));
+    await app.page.waitForFunction(() => globalThis.norvane.remote.store.getState().status.clients === 64);
+    const refused = await wsClient(app.port);
+    const greeted = refused.waitFor(() => refused.messages[0], 5000).catch(() => "nothing");
+    expect(await Promise.race([refused.closed, greeted])).toBe(1013);
+    expect(refused.messages).toEqual([]);
+    // Every client that got in is served, and a place that frees is taken again.
+    expect((await clients[63].call("getState")).ok).toBe(true);
+    clients[0].ws.close();
+    await app.page.waitForFunction(() => globalThis.norvane.remote.store.getState().status.clients === 63);
+    const next = await wsClient(app.port);
+    expect((await next.call("getState")).ok).toBe(true);
+    expect(await app.page.evaluate(() => globalThis.norvane.remote.store.getState().status.clients)).toBe(64);
+  });
+
+  it("keeps 32 commands of one client in flight and answers the rest at once", async () => {
+    const app = await openApp(undefined, undefined, { meter: true });
+    const c = await wsClient(app.port);
+    const other = await wsClient(app.port);
+    await c.waitFor(() => (c.messages.length >= 2 ? true : undefined));
+    await holdReplies(app.page);
+    await resetMeter(app.page);
+    for (let i = 0; i < 100; i++) c.ws.send(JSON.stringify({ cmd: "getState", id: i }));
+    const answered = (m: Message) => typeof m.id === "number";
+    const refused = await c.waitFor(() => {
+      const got = c.messages.filter(answered);
+      return got.length >= 68 ? got : undefined;
+    });
+    expect(refused).toEqual(Array.from({ length: 68 }, (_, i) => ({ id: 32 + i, ok: false, error: "Too many commands in flight" })));
+    // Another client is not held by the first one's share.
+    other.ws.send(JSON.stringify({ cmd: "getState", id: "other" }));
+    await app.page.waitForFunction(() => (globalThis as unknown as { heldReplies: unknown[] }).heldReplies.length === 33);
+    expect((await readMeter(app.page)).receivedOps.onRemoteCommand).toBe(33);
+
+    await app.page.evaluate(() => (globalThis as unknown as { releaseReplies(): void }).releaseReplies());
+    const all = await c.waitFor(() => {
+      const got = c.messages.filter(answered);
+      return got.length >= 100 ? got : undefined;
+    });
+    expect(all.filter((m) => m.ok === true).map((m) => m.id)).toEqual(Array.from({ length: 32 }, (_, i) => i));
+    expect((await other.waitFor(() => other.messages.find((m) => m.id === "other"))).ok).toBe(true);
+    expect((await c.call("getState")).ok).toBe(true);
   });
 });
 

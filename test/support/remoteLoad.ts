@@ -18,9 +18,11 @@ export interface LoadResult {
 
 /**
  * Clients that each send `rate` commands a second, paced by the clock, alternating a state read
- * and a command that fails, and check every answer against its id.
+ * and a command that fails, and check every answer against its id. Like any client that keeps to
+ * the server's bound, none has more than `inFlight` commands waiting at once.
  */
-export async function loadRun(port: number, opts: { clients: number; rate: number; seconds: number }): Promise<LoadResult> {
+export async function loadRun(port: number, opts: { clients: number; rate: number; seconds: number; inFlight?: number }): Promise<LoadResult> {
+  const inFlight = opts.inFlight ?? 32;
   const sockets = await Promise.all(
     Array.from({ length: opts.clients }, async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
@@ -43,6 +45,7 @@ export async function loadRun(port: number, opts: { clients: number; rate: numbe
     sockets.map(
       (ws, k) =>
         new Promise<void>((resolve) => {
+          let waiting = 0;
           ws.on("message", (data) => {
             const m = JSON.parse(String(data)) as Message;
             if ("event" in m) return;
@@ -53,7 +56,10 @@ export async function loadRun(port: number, opts: { clients: number; rate: numbe
               return;
             }
             answers.set(id, (answers.get(id) ?? 0) + 1);
-            if (answers.get(id) === 1) rtts.push(performance.now() - at);
+            if (answers.get(id) === 1) {
+              rtts.push(performance.now() - at);
+              waiting--;
+            }
             if (m.ok === false && m.error === "Timed out") {
               timedOut++;
               return;
@@ -66,7 +72,7 @@ export async function loadRun(port: number, opts: { clients: number; rate: numbe
           let n = 0;
           const timer = setInterval(() => {
             const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * opts.rate));
-            for (; n < due; n++) {
+            for (; n < due && waiting < inFlight; n++, waiting++) {
               const id = `${k}-${n}`;
               sentAt.set(id, performance.now());
               ws.send(JSON.stringify(n % 2 === 1 ? { cmd: "nothing", id } : { cmd: "getState", id }));

@@ -132,6 +132,8 @@ function raw(port: number, bytes: string | Buffer, opts: { end?: boolean; timeou
   });
 }
 
+const UPGRADE = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n";
+
 const until = async (check: () => boolean, timeout = 3000) => {
   const end = Date.now() + timeout;
   while (!check()) {
@@ -212,23 +214,27 @@ describe("the remote server over HTTP", () => {
     expect(await getJson(`${h.base}/api/take`)).toMatchObject({ body: { ok: true, result: 2 } });
   });
 
-  it("answers state and playlist from what was published, and forwards them before that", async () => {
+  it("answers state and the playlist from what was published, and forwards them before that", async () => {
     const h = await start();
     h.window.answer = (c) => [true, `fresh ${c.name}`];
     expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: "fresh state" });
+    expect((await getJson(`${h.base}/api/getPlaylist`)).body).toEqual({ ok: true, result: "fresh getPlaylist" });
     h.server.publish("state", { program: 1 });
     h.server.publish("playlist", [{ index: 1 }]);
     h.window.received.length = 0;
     expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: { program: 1 } });
     expect((await getJson(`${h.base}/api/playlist/`)).body).toEqual({ ok: true, result: [{ index: 1 }] });
+    expect((await getJson(`${h.base}/api/getPlaylist`)).body).toEqual({ ok: true, result: [{ index: 1 }] });
     expect((await getJson(`${h.base}/api/getState`)).body).toEqual({ ok: true, result: "fresh getState" });
     expect(h.window.received.map((c) => c.name)).toEqual(["getState"]);
-    // Not even a window is needed, and stopping the server keeps the copy.
+    // Not even a window is needed. A restart keeps the state, but not the playlist, which the
+    // window publishes again only once the server listens.
     h.window.ready = false;
     await h.server.configure({ enabled: false, port: 0, host: "127.0.0.1" });
     const again = await h.server.configure({ enabled: true, port: h.port, host: "127.0.0.1" });
     expect(again.listening).toBe(true);
     expect((await getJson(`${h.base}/api/state`)).body).toEqual({ ok: true, result: { program: 1 } });
+    expect((await getJson(`${h.base}/api/playlist`)).body).toEqual({ ok: false, error: "App is not ready" });
   });
 });
 
@@ -287,6 +293,86 @@ describe("the remote server over WebSocket", () => {
       { id: "f", ok: true, result: "fast" },
       { id: "s", ok: false, error: "Nothing ready in Preview" },
     ]);
+  });
+
+  it("answers the playlist from what was published, under both names, and the state fresh", async () => {
+    const h = await start();
+    h.window.answer = (c) => [true, `fresh ${c.name}`];
+    h.server.publish("state", { program: 1 });
+    h.server.publish("playlist", [{ index: 1 }]);
+    const c = await client(h.port);
+    await c.waitFor(3);
+    for (const [id, cmd] of ["getPlaylist", "playlist", "getState", "state"].entries()) c.send({ cmd, id });
+    const answers = (await c.waitFor(7)).slice(3);
+    expect(Object.fromEntries(answers.map((m) => [m.id, m.result]))).toEqual({ 0: [{ index: 1 }], 1: [{ index: 1 }], 2: "fresh getState", 3: "fresh state" });
+    expect(h.window.received.map((r) => r.name)).toEqual(["getState", "state"]);
+  });
+
+  it("answers a client's commands beyond those in flight at once, and takes more as they settle", async () => {
+    const h = await start({ maxInFlight: 3 });
+    const held: RemoteCommand[] = [];
+    h.window.answer = (c) => (held.push(c), null);
+    const [busy, other] = [await client(h.port), await client(h.port)];
+    await busy.waitFor(1);
+    await other.waitFor(1);
+    for (let i = 0; i < 10; i++) busy.send({ cmd: "take", id: i });
+    const refused = (await busy.waitFor(8)).slice(1);
+    expect(refused).toEqual([3, 4, 5, 6, 7, 8, 9].map((id) => ({ id, ok: false, error: "Too many commands in flight" })));
+    expect(held.map((c) => c.name)).toEqual(["take", "take", "take"]);
+    // Another client has its own share.
+    other.send({ cmd: "cue", id: "o" });
+    await until(() => held.length === 4);
+    h.server.reply(held[0].id, true, "done");
+    expect((await busy.waitFor(9))[8]).toEqual({ id: 0, ok: true, result: "done" });
+    busy.send({ cmd: "take", id: 10 });
+    await until(() => held.length === 5);
+    busy.send({ cmd: "take", id: 11 });
+    expect((await busy.waitFor(10))[9]).toEqual({ id: 11, ok: false, error: "Too many commands in flight" });
+    expect(h.server.inFlight).toBe(4);
+  });
+
+  it("frees a client's place in flight when its command times out", async () => {
+    const h = await start({ maxInFlight: 1, commandTimeoutMs: 100 });
+    h.window.answer = () => null;
+    const c = await client(h.port);
+    await c.waitFor(1);
+    c.send({ cmd: "take", id: 1 });
+    c.send({ cmd: "take", id: 2 });
+    expect((await c.waitFor(3)).slice(1)).toEqual([
+      { id: 2, ok: false, error: "Too many commands in flight" },
+      { id: 1, ok: false, error: "Timed out" },
+    ]);
+    c.send({ cmd: "take", id: 3 });
+    expect((await c.waitFor(4))[3]).toEqual({ id: 3, ok: false, error: "Timed out" });
+    expect(h.window.received).toHaveLength(2);
+  });
+
+  it("refuses a client beyond the limit with 1013, and takes one again when a place is free", async () => {
+    const h = await start({ maxClients: 2 });
+    const [a] = [await client(h.port), await client(h.port)];
+    await until(() => h.server.status.clients === 2);
+    const refused = await client(h.port);
+    expect(await refused.closed).toBe(1013);
+    expect(refused.messages).toEqual([]);
+    expect(h.server.status.clients).toBe(2);
+    expect(h.statuses.map((s) => s.clients)).toEqual([0, 1, 2]);
+    a.ws.close();
+    await until(() => h.server.status.clients === 1);
+    const next = await client(h.port);
+    expect(await next.waitFor(1)).toEqual([{ event: "hello", api: 1, version: "9.8.7" }]);
+    expect(h.server.status.clients).toBe(2);
+  });
+
+  it("cuts off a refused client that never answers its close", async () => {
+    const h = await start({ maxClients: 1, refusedGraceMs: 100 });
+    const first = await client(h.port);
+    await first.waitFor(1);
+    const res = await raw(h.port, `GET / HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, { timeout: 3000 });
+    expect(res.closed).toBe(true);
+    // The handshake, then a close frame with its code, big-endian after the two header bytes.
+    expect(res.text).toMatch(/^HTTP\/1\.1 101 /);
+    const frame = Buffer.from(res.text.slice(res.text.indexOf("\r\n\r\n") + 4), "latin1");
+    expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1013]);
   });
 
   it("says the app is not ready while there is no control window", async () => {
@@ -430,6 +516,25 @@ describe("bad input", () => {
     expect(res.text).toMatch(/^HTTP\/1\.1 4\d\d /);
     expect(res.text).toContain("Content-Type: application/json");
     expect((await getJson(`${h.base}/`)).status).toBe(200);
+  });
+
+  it("accepts no more connections than its limit, and serves again once one has gone", async () => {
+    const h = await start({ maxConnections: 3 });
+    const idle = Array.from({ length: 3 }, () => {
+      const sock = connect(h.port, "127.0.0.1");
+      sock.on("error", () => {});
+      sockets.push({ close: () => sock.destroy() });
+      return new Promise<Socket>((r) => sock.once("connect", () => r(sock)));
+    });
+    const held = await Promise.all(idle);
+    await until(() => held.every((sock) => sock.readyState === "open"));
+    expect(await raw(h.port, "GET / HTTP/1.1\r\nHost: x\r\n\r\n", { timeout: 5000 })).toEqual({ text: "", closed: true });
+    held[0].destroy();
+    let served: number | null = null;
+    for (const end = Date.now() + 3000; served === null && Date.now() < end; ) {
+      served = await getJson(`${h.base}/`).then((r) => r.status, () => null);
+    }
+    expect(served).toBe(200);
   });
 
   it("drops a client that sends its headers too slowly, or nothing at all", async () => {

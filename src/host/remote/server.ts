@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { REMOTE_EVENTS, stoppedStatus, type RemoteConfig, type RemoteEvent, type RemoteStatus } from "../../shared/remote";
 import { log } from "../log";
-import { bodyArgs, commandOfPath, INVALID_JSON, MISSING_CMD, queryArgs, readClientMessage, splitTarget } from "./envelope";
+import { bodyArgs, commandOfPath, INVALID_JSON, MISSING_CMD, queryArgs, readClientMessage, splitTarget, type Args } from "./envelope";
 import { COMMAND_TIMEOUT_MS, createForwarder, type RemoteWindow } from "./forward";
 import { lanAddresses } from "./lanAddresses";
 
@@ -12,6 +12,14 @@ import { lanAddresses } from "./lanAddresses";
 export const API_VERSION = 1;
 /** The largest request body and the largest WebSocket message. */
 export const MAX_BODY = 1024 * 1024;
+/** WebSocket clients at once; one more is refused with `CLOSE_TRY_AGAIN`. */
+export const MAX_CLIENTS = 64;
+/** Commands of one client (a WebSocket, an HTTP connection) waiting for the control window. */
+export const MAX_IN_FLIGHT = 32;
+/** The WebSocket close code of a server that is too busy now ("Try Again Later"). */
+export const CLOSE_TRY_AGAIN = 1013;
+export const TOO_MANY_CLIENTS = "Too many clients";
+export const TOO_MANY_IN_FLIGHT = "Too many commands in flight";
 
 const USAGE = "GET /api/state | GET /api/playlist | GET or POST /api/<command>?args — WebSocket on the same port";
 const HEADERS = {
@@ -36,6 +44,12 @@ export interface RemoteLimits {
   heartbeatMs: number;
   /** A WebSocket client that lets more than this pile up unread is dropped. */
   maxBufferedBytes: number;
+  maxClients: number;
+  maxInFlight: number;
+  /** TCP connections of every kind at once, WebSocket clients included; more are not accepted. */
+  maxConnections: number;
+  /** How long a refused WebSocket client has to read its close before it is cut off. */
+  refusedGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: RemoteLimits = {
@@ -47,7 +61,16 @@ export const DEFAULT_LIMITS: RemoteLimits = {
   checkIntervalMs: 1_000,
   heartbeatMs: 15_000,
   maxBufferedBytes: 8 * 1024 * 1024,
+  maxClients: MAX_CLIENTS,
+  maxInFlight: MAX_IN_FLIGHT,
+  maxConnections: 4 * MAX_CLIENTS,
+  refusedGraceMs: 1_000,
 };
+
+/** Reads answered from the host's copy of what the control window published. */
+const HTTP_READS: Readonly<Record<string, RemoteEvent>> = { state: "state", playlist: "playlist", getPlaylist: "playlist" };
+// Over WebSocket the state is always asked for fresh; the playlist, the one large answer, never.
+const WS_READS: Readonly<Record<string, RemoteEvent>> = { playlist: "playlist", getPlaylist: "playlist" };
 
 export interface RemoteServerOptions {
   /** The application's version text. */
@@ -84,6 +107,22 @@ export function createRemoteServer(options: RemoteServerOptions) {
   let status = stoppedStatus();
   let run: Run | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  // Keyed by the WebSocket or the HTTP connection the commands came on.
+  const inFlight = new WeakMap<object, number>();
+
+  /** The published value a read is answered with, when there is one. */
+  function copyFor(reads: Readonly<Record<string, RemoteEvent>>, name: string): { value: unknown } | null {
+    const event = Object.hasOwn(reads, name) ? reads[name] : undefined;
+    return event !== undefined && cache.has(event) ? { value: cache.get(event) } : null;
+  }
+
+  /** Forwards a client's command unless it has too many waiting already. */
+  function forward(client: object, name: string, args: Args): Promise<unknown> {
+    const waiting = inFlight.get(client) ?? 0;
+    if (waiting >= limits.maxInFlight) return Promise.reject(new Error(TOO_MANY_IN_FLIGHT));
+    inFlight.set(client, waiting + 1);
+    return forwarder.forward(name, args).finally(() => inFlight.set(client, (inFlight.get(client) ?? 1) - 1));
+  }
 
   function setStatus(next: RemoteStatus): RemoteStatus {
     status = next;
@@ -143,10 +182,11 @@ export function createRemoteServer(options: RemoteServerOptions) {
     const { path, query } = splitTarget(req.url ?? "/");
     const name = commandOfPath(path);
     if (name === null) return answer(res, 200, { app: "Norvane", version: options.version, api: API_VERSION, usage: USAGE });
-    if ((name === "state" || name === "playlist") && cache.has(name)) return answer(res, 200, { ok: true, result: cache.get(name) });
+    const copy = copyFor(HTTP_READS, name);
+    if (copy) return answer(res, 200, { ok: true, result: copy.value });
     const args = req.method === "POST" ? { ...queryArgs(query), ...bodyArgs(body.toString("utf8")) } : queryArgs(query);
     try {
-      answer(res, 200, { ok: true, result: await forwarder.forward(name, args) });
+      answer(res, 200, { ok: true, result: await forward(req.socket, name, args) });
     } catch (err) {
       answer(res, 400, { ok: false, error: (err as Error).message });
     }
@@ -181,15 +221,28 @@ export function createRemoteServer(options: RemoteServerOptions) {
     if (msg.kind === "invalid") return sendTo(ws, { ok: false, error: INVALID_JSON });
     if (msg.kind === "noCommand") return sendTo(ws, { id: msg.id, ok: false, error: MISSING_CMD });
     const { id } = msg;
-    forwarder.forward(msg.cmd, msg.args).then(
+    const copy = copyFor(WS_READS, msg.cmd);
+    if (copy) return sendTo(ws, { id, ok: true, result: copy.value });
+    forward(ws, msg.cmd, msg.args).then(
       (result) => sendTo(ws, { id, ok: true, result }),
       (err: Error) => sendTo(ws, { id, ok: false, error: err.message }),
     );
   }
 
+  /** Told why in a close frame, and cut off if it does not go by itself. */
+  function refuse(ws: WebSocket): void {
+    ws.on("error", () => {});
+    ws.close(CLOSE_TRY_AGAIN, TOO_MANY_CLIENTS);
+    setTimeout(() => ws.terminate(), limits.refusedGraceMs).unref();
+  }
+
   function attach(r: Run, ws: WebSocket): void {
     if (run !== r) {
       ws.terminate();
+      return;
+    }
+    if (r.clients.size >= limits.maxClients) {
+      refuse(ws);
       return;
     }
     r.clients.add(ws);
@@ -241,6 +294,7 @@ export function createRemoteServer(options: RemoteServerOptions) {
     server.headersTimeout = limits.headersTimeoutMs;
     server.requestTimeout = limits.requestTimeoutMs;
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    server.maxConnections = limits.maxConnections;
     const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxBody, perMessageDeflate: false, clientTracking: false });
     const r: Run = { server, wss, clients: new Set(), alive: new Set() };
     server.on("request", (req, res) => {
@@ -296,6 +350,9 @@ export function createRemoteServer(options: RemoteServerOptions) {
       return setStatus({ ...stoppedStatus(), error });
     }
     run = r;
+    // The control window publishes only while a server listens, so the playlist kept from an
+    // earlier start may be stale: reads of it go to the window until it publishes again.
+    cache.delete("playlist");
     const port = (r.server.address() as AddressInfo).port;
     const next = setStatus({ listening: true, clients: 0, addresses: addresses(port, config.host) });
     log(`[remote] listening on ${config.host}:${port}`);

@@ -47,8 +47,10 @@ export function setupRemote(bridge: BridgeServer, opts: { rendererReady(): boole
   });
   bridge.handle("configureRemote", ([config]) => server.configure(remoteConfig(config)));
   bridge.onNotice("replyRemote", ([id, ok, payload]) => server.reply(id, ok, payload));
-  bridge.onNotice("publishRemote", ([event, data]) => {
-    if (REMOTE_EVENTS.includes(event as RemoteEvent)) server.publish(event, data);
+  bridge.handle("publishRemote", ([event, data]) => {
+    if (!REMOTE_EVENTS.includes(event as RemoteEvent)) throw new Error(`No remote event named ${String(event)}`);
+    server.publish(event, data);
+    return null;
   });
   return server;
 }

@@ -126,6 +126,11 @@ export interface BridgeRequests {
   dmxConfigure: [[config: DmxConfig], DmxStatus];
   /** Starts, stops or restarts the remote-control server; answers once it has. */
   configureRemote: [[config: RemoteConfig], RemoteStatus];
+  /**
+   * A value for remote clients, kept by the host and pushed to every WebSocket client; answered
+   * once the host holds it, so that the window sends the next only then.
+   */
+  publishRemote: [[event: RemoteEvent, data: unknown], null];
   /** The attached displays, in the platform's order. */
   getDisplays: [[], DisplayInfo[]];
   /** Announces the output window the control window opens next; answers when it may open it. */
@@ -153,8 +158,6 @@ export interface BridgeNotices {
   releaseStream: [deck: string, session: number];
   /** The answer to a remote command: its result when ok, else the error text. */
   replyRemote: [id: number, ok: boolean, payload: unknown];
-  /** A value for remote clients, kept by the host and pushed to every WebSocket client. */
-  publishRemote: [event: RemoteEvent, data: unknown];
   /** Disable Output (its shortcut in any Norvane window): the host closes every output window. */
   disableOutputs: [];
   /** The operator chose this item of the application menu. */

@@ -11,20 +11,33 @@ import { createRemote, DEFAULT_CONFIG, savedConfig } from "./remote";
 
 const LISTENING: RemoteStatus = { listening: true, clients: 1, addresses: ["127.0.0.1:7700"] };
 
-/** A host that answers configureRemote with a status of the test's choosing and records the rest. */
+/**
+ * A host that answers configureRemote with a status of the test's choosing and records the rest;
+ * while `hold` is on it takes publications without answering them until `release`.
+ */
 function fakeBridge(answer: (config: RemoteConfig) => RemoteStatus = () => LISTENING) {
   const calls: unknown[][] = [];
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  return {
+  const held: (() => void)[] = [];
+  const bridge = {
     calls,
+    hold: false,
+    /** Publications fail as they would while the host is out of reach. */
+    failing: false,
+    release: () => held.splice(0).forEach((answer) => answer()),
     notices: (op: string) => calls.filter((c) => c[0] === op).map((c) => c.slice(1)),
+    /** What was published of an event, in order. */
+    published: (event: string) => calls.filter((c) => c[0] === "request" && c[1] === "publishRemote" && c[2] === event).map((c) => c[3]),
     emit<K extends EventOp>(op: K, payload: BridgeEvents[K]) {
       for (const fn of listeners.get(op) ?? []) fn(payload);
     },
     client: {
-      request: (async (op: string, config: RemoteConfig) => {
-        calls.push(["request", op, config]);
-        return answer(config);
+      request: (async (op: string, ...args: unknown[]) => {
+        calls.push(["request", op, ...args]);
+        if (op === "configureRemote") return answer(args[0] as RemoteConfig);
+        if (bridge.failing) throw new Error("The connection to the host was lost");
+        if (bridge.hold) await new Promise<void>((r) => held.push(r));
+        return null;
       }) as never,
       notify: ((op: string, ...args: unknown[]) => void calls.push([op, ...args])) as never,
       on: ((op: string, fn: (payload: unknown) => void) => {
@@ -33,6 +46,7 @@ function fakeBridge(answer: (config: RemoteConfig) => RemoteStatus = () => LISTE
       }) as never,
     },
   };
+  return bridge;
 }
 
 function setup(saved: unknown = undefined, answer?: (config: RemoteConfig) => RemoteStatus) {
@@ -42,6 +56,7 @@ function setup(saved: unknown = undefined, answer?: (config: RemoteConfig) => Re
   const engine = { getState: () => idleEngineState(), dispatch: async (cmd: EngineCommand) => void sent.push(cmd) };
   const bridge = fakeBridge(answer);
   const settings: Record<string, unknown> = saved === undefined ? {} : { remote: saved };
+  const logs: string[] = [];
   const actions = createActions({
     show,
     ui: createUiStore(),
@@ -59,9 +74,9 @@ function setup(saved: unknown = undefined, answer?: (config: RemoteConfig) => Re
     show,
     actions,
     save: async () => true,
-    log: () => {},
+    log: (line) => void logs.push(line),
   });
-  return { remote, bridge, settings, show, sent };
+  return { remote, bridge, settings, show, sent, logs };
 }
 
 beforeEach(() => {
@@ -141,7 +156,7 @@ describe("startRemoteBridge", () => {
     let listening = false;
     const t = setup({ enabled: true }, () => (listening ? LISTENING : { listening: false, clients: 0, addresses: [] }));
     t.remote.startRemoteBridge();
-    const states = () => t.bridge.notices("publishRemote").filter((n) => n[0] === "state");
+    const states = () => t.bridge.published("state");
     await vi.advanceTimersByTimeAsync(500);
     expect(states()).toEqual([]);
 
@@ -155,7 +170,7 @@ describe("startRemoteBridge", () => {
     t.show.getState().setControls({ endAllDuration: 9 });
     await vi.advanceTimersByTimeAsync(100);
     expect(states()).toHaveLength(2);
-    expect(states()[1][1]).toMatchObject({ controls: { endAllDuration: 9 } });
+    expect(states()[1]).toMatchObject({ controls: { endAllDuration: 9 } });
 
     // Stopped: changes are not sent, and the first tick after the restart sends the latest.
     t.bridge.emit("onRemoteStatus", { listening: false, clients: 0, addresses: [] });
@@ -165,27 +180,71 @@ describe("startRemoteBridge", () => {
     t.bridge.emit("onRemoteStatus", LISTENING);
     await vi.advanceTimersByTimeAsync(100);
     expect(states()).toHaveLength(3);
-    expect(states()[2][1]).toMatchObject({ controls: { endAllDuration: 3 } });
+    expect(states()[2]).toMatchObject({ controls: { endAllDuration: 3 } });
   });
 
-  it("publishes the playlist at once and whenever the clips or the offline map change, listening or not", async () => {
-    const t = setup(undefined, () => ({ listening: false, clients: 0, addresses: [] }));
-    const playlists = () => t.bridge.notices("publishRemote").filter((n) => n[0] === "playlist");
+  it("publishes the playlist only while listening, the latest of the changes, and one at a time", async () => {
+    let listening = false;
+    const t = setup({ enabled: true }, () => (listening ? LISTENING : { listening: false, clients: 0, addresses: [] }));
+    const playlists = () => t.bridge.published("playlist") as { number: string; title: string; offline: boolean }[][];
     t.remote.startRemoteBridge();
-    expect(playlists()).toHaveLength(1);
-    expect((playlists()[0][1] as { number: string }[]).map((c) => c.number)).toEqual(["1", "2"]);
+    await vi.advanceTimersByTimeAsync(500);
+    t.show.getState().updateClip("c2", { title: "Walk-in" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(playlists()).toEqual([]);
 
+    listening = true;
+    await t.remote.remoteActions.configure({});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(playlists().map((p) => p.map((c) => [c.number, c.title]))).toEqual([[["1", "a"], ["2", "Walk-in"]]]);
+
+    // Edits that leave the clips and the offline map alone publish nothing.
     t.show.getState().select(["c1"]);
     t.show.getState().setControls({ endAllDuration: 2 });
+    await vi.advanceTimersByTimeAsync(500);
     expect(playlists()).toHaveLength(1);
 
-    t.show.getState().updateClip("c2", { title: "Walk-in" });
+    // While the host has not taken one, the edits after it wait, and only the latest goes.
+    t.bridge.hold = true;
+    t.show.getState().updateClip("c1", { title: "A" });
+    await vi.advanceTimersByTimeAsync(100);
     expect(playlists()).toHaveLength(2);
-    expect(playlists()[1][1]).toMatchObject([{}, { title: "Walk-in" }]);
-
-    t.show.setState({ offline: { c1: true } });
+    for (const title of ["B", "C", "D"]) t.show.getState().updateClip("c1", { title });
+    t.show.setState({ offline: { c2: true } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(playlists()).toHaveLength(2);
+    t.bridge.hold = false;
+    t.bridge.release();
+    await vi.advanceTimersByTimeAsync(100);
     expect(playlists()).toHaveLength(3);
-    expect(playlists()[2][1]).toMatchObject([{ offline: true }, { offline: false }]);
+    expect(playlists()[2]).toMatchObject([{ title: "D", offline: false }, { title: "Walk-in", offline: true }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(playlists()).toHaveLength(3);
+
+    // Stopped, nothing goes; started again, the host gets the playlist anew.
+    t.bridge.emit("onRemoteStatus", { listening: false, clients: 0, addresses: [] });
+    t.show.getState().updateClip("c1", { title: "E" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(playlists()).toHaveLength(3);
+    t.bridge.emit("onRemoteStatus", LISTENING);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(playlists()).toHaveLength(4);
+    expect(playlists()[3][0].title).toBe("E");
+  });
+
+  it("sends a publication again on a later tick when the host could not take it, and says so once", async () => {
+    const t = setup({ enabled: true });
+    t.bridge.failing = true;
+    t.remote.startRemoteBridge();
+    await vi.advanceTimersByTimeAsync(1000);
+    const tries = t.bridge.published("playlist").length;
+    expect(tries).toBeGreaterThan(5);
+    t.bridge.failing = false;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.bridge.published("playlist")).toHaveLength(tries + 1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.bridge.published("playlist")).toHaveLength(tries + 1);
+    expect(t.logs).toEqual(["[remote] couldn’t publish the playlist: The connection to the host was lost"]);
   });
 
   it("stops publishing, answering and following the host's status when torn down, and starts again afresh", async () => {

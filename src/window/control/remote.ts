@@ -1,7 +1,7 @@
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { failureMessage } from "../../shared/bridge/protocol";
-import { stoppedStatus, type RemoteConfig, type RemoteStatus } from "../../shared/remote";
+import { stoppedStatus, type RemoteConfig, type RemoteEvent, type RemoteStatus } from "../../shared/remote";
 import type { BridgeClient } from "../platform/bridge";
 import { loadSetting, saveSetting } from "../platform/settings";
 import { actions, bridge, showFiles, showStore } from "../store";
@@ -31,6 +31,54 @@ export function savedConfig(saved: unknown): RemoteConfig {
     enabled: typeof s.enabled === "boolean" ? s.enabled : DEFAULT_CONFIG.enabled,
     port: typeof s.port === "number" && Number.isInteger(s.port) ? s.port : DEFAULT_CONFIG.port,
     host: typeof s.host === "string" && s.host !== "" ? s.host : DEFAULT_CONFIG.host,
+  };
+}
+
+/**
+ * Values for remote clients, the latest of each event only and one at a time: the next is sent
+ * when the host has taken the last, so a burst of edits of a long playlist never stands in the
+ * bridge ahead of the window's own requests (a Save, a cue). Each value is built when it is sent.
+ */
+export function createPublisher(
+  send: (event: RemoteEvent, data: unknown) => Promise<unknown>,
+  failed: (event: RemoteEvent, err: unknown) => void,
+) {
+  const latest = new Map<RemoteEvent, () => unknown>();
+  let sending: RemoteEvent | null = null;
+
+  async function drain(): Promise<void> {
+    if (sending) return;
+    try {
+      // In the order offered: an event offered again goes behind the others.
+      for (let next = latest.entries().next(); !next.done; next = latest.entries().next()) {
+        const [event, build] = next.value;
+        latest.delete(event);
+        sending = event;
+        try {
+          await send(event, build());
+        } catch (err) {
+          failed(event, err);
+        }
+      }
+    } finally {
+      sending = null;
+    }
+  }
+
+  return {
+    /** Replaces whatever of this event waits to be sent. */
+    offer(event: RemoteEvent, build: () => unknown): void {
+      latest.set(event, build);
+      void drain();
+    },
+    /** Forgets what waits: nobody listens for it. */
+    clear(): void {
+      latest.clear();
+    },
+    /** Whether a value of this event waits or is on its way. */
+    holds(event: RemoteEvent): boolean {
+      return sending === event || latest.has(event);
+    },
   };
 }
 
@@ -74,30 +122,57 @@ export function createRemote(deps: RemoteDeps) {
       answer(command.id, command.name, args);
     });
 
+    // Published only while the server listens: nobody else reads them. A stop makes the host
+    // forget its playlist, so the first tick of a listening server sends it again.
     let lastState = "";
-    const publisher = setInterval(() => {
-      if (!store.getState().status.listening) return;
-      const state = commands.publicState();
-      const text = JSON.stringify(state);
-      if (text === lastState) return;
-      lastState = text;
-      deps.bridge.notify("publishRemote", "state", state);
-    }, PUBLISH_INTERVAL_MS);
-
-    // The host's copy of the playlist stays current whether or not the server listens.
-    const publishPlaylist = () => deps.bridge.notify("publishRemote", "playlist", commands.publicPlaylist());
+    let playlistChanged = true;
+    let failing = false;
+    const publisher = createPublisher(
+      async (event, data) => {
+        await deps.bridge.request("publishRemote", event, data);
+        failing = false;
+      },
+      (event, err) => {
+        // Sent again on a later tick; said once however long the host stays out of reach.
+        if (event === "state") lastState = "";
+        else playlistChanged = true;
+        if (!failing) deps.log(`[remote] couldn’t publish the ${event}: ${failureMessage(err, String(err))}`);
+        failing = true;
+      },
+    );
+    const offListening = store.subscribe((s, before) => {
+      if (s.status.listening === before.status.listening) return;
+      playlistChanged = true;
+      if (!s.status.listening) publisher.clear();
+    });
     let { show, offline } = deps.show.getState();
-    publishPlaylist();
     const offShow = deps.show.subscribe((s) => {
       if (s.show.clips === show.clips && s.offline === offline) return;
       ({ show, offline } = s);
-      publishPlaylist();
+      playlistChanged = true;
     });
+    const ticks = setInterval(() => {
+      if (!store.getState().status.listening) return;
+      // The playlist follows edits at the pace of the state at most, however fast they come, and
+      // only once the host has taken the last publication.
+      if (playlistChanged && !publisher.holds("playlist")) {
+        playlistChanged = false;
+        publisher.offer("playlist", commands.publicPlaylist);
+      }
+      const state = commands.publicState();
+      const text = JSON.stringify(state);
+      if (text !== lastState) {
+        lastState = text;
+        publisher.offer("state", () => state);
+      }
+    }, PUBLISH_INTERVAL_MS);
     return () => {
       offStatus();
       offCommand();
-      clearInterval(publisher);
+      clearInterval(ticks);
+      offListening();
       offShow();
+      publisher.clear();
       started = false;
     };
   }
