@@ -238,6 +238,27 @@ describe("the remote server over HTTP", () => {
   });
 });
 
+describe("the host's copy of the playlist", () => {
+  it("lasts while a server listens, also across a move to another port, and not across a stop", async () => {
+    const h = await start();
+    h.window.answer = (c) => [true, `fresh ${c.name}`];
+    h.server.publish("playlist", ["p"]);
+    const moved = await h.server.configure({ enabled: true, port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${moved.addresses[0].split(":")[1]}`;
+    expect((await getJson(`${base}/api/playlist`)).body).toEqual({ ok: true, result: ["p"] });
+
+    const failed = await h.server.configure({ enabled: true, port: 70000, host: "127.0.0.1" });
+    expect(failed.listening).toBe(false);
+    // One that comes in while stopped is as stale as the one kept.
+    h.server.publish("playlist", ["late"]);
+    const again = await h.server.configure({ enabled: true, port: 0, host: "127.0.0.1" });
+    const at = `http://127.0.0.1:${again.addresses[0].split(":")[1]}`;
+    expect((await getJson(`${at}/api/playlist`)).body).toEqual({ ok: true, result: "fresh playlist" });
+    const c = await client(Number(again.addresses[0].split(":")[1]));
+    expect(await c.waitFor(1)).toEqual([{ event: "hello", api: 1, version: "9.8.7" }]);
+  });
+});
+
 describe("the remote server over WebSocket", () => {
   it("greets with hello, then the cached state, then the cached playlist", async () => {
     const h = await start();

@@ -337,9 +337,18 @@ export function createRemoteServer(options: RemoteServerOptions) {
     log("[remote] stopped");
   }
 
+  /**
+   * The control window publishes only while a server listens, so a playlist kept from before a
+   * stop would go stale: reads of it go to the window until it publishes again.
+   */
+  function stopped(next: RemoteStatus): RemoteStatus {
+    cache.delete("playlist");
+    return setStatus(next);
+  }
+
   async function apply(config: RemoteConfig): Promise<RemoteStatus> {
     await stopRun();
-    if (!config.enabled) return setStatus(stoppedStatus());
+    if (!config.enabled) return stopped(stoppedStatus());
     let r: Run;
     try {
       r = await start(config);
@@ -347,12 +356,9 @@ export function createRemoteServer(options: RemoteServerOptions) {
       const e = err as NodeJS.ErrnoException;
       const error = e.code === "EADDRINUSE" ? `Port ${config.port} is already in use` : e.message;
       log(`[remote] couldn’t start: ${error}`);
-      return setStatus({ ...stoppedStatus(), error });
+      return stopped({ ...stoppedStatus(), error });
     }
     run = r;
-    // The control window publishes only while a server listens, so the playlist kept from an
-    // earlier start may be stale: reads of it go to the window until it publishes again.
-    cache.delete("playlist");
     const port = (r.server.address() as AddressInfo).port;
     const next = setStatus({ listening: true, clients: 0, addresses: addresses(port, config.host) });
     log(`[remote] listening on ${config.host}:${port}`);
@@ -374,6 +380,8 @@ export function createRemoteServer(options: RemoteServerOptions) {
     reply: forwarder.settle,
     /** Kept for reads and greetings, and pushed to every client. */
     publish(event: RemoteEvent, data: unknown): void {
+      // One that crossed a stop on its way is already stale.
+      if (event === "playlist" && !status.listening) return;
       cache.set(event, data);
       const r = run;
       if (!r || r.clients.size === 0) return;
