@@ -214,6 +214,22 @@ describe("the remote server over HTTP", () => {
     expect(await getJson(`${h.base}/api/take`)).toMatchObject({ body: { ok: true, result: 2 } });
   });
 
+  it("keeps no more commands of one connection in flight than its limit, however many it pipelines", async () => {
+    const h = await start({ maxInFlight: 3 });
+    const held: RemoteCommand[] = [];
+    h.window.answer = (c) => (held.push(c), null);
+    const exchange = raw(h.port, "GET /api/take HTTP/1.1\r\nHost: x\r\n\r\n".repeat(9) + "GET /api/take HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", { timeout: 5000 });
+    await until(() => held.length === 3);
+    for (const c of held) h.server.reply(c.id, true, "taken");
+    const { text } = await exchange;
+    const bodies = text.split("\r\n\r\n").filter((part) => part.startsWith("{"));
+    expect(bodies.map((b) => JSON.parse(b.replace(/HTTP\/1\.1[\s\S]*$/, "")))).toEqual([
+      ...Array(3).fill({ ok: true, result: "taken" }),
+      ...Array(7).fill({ ok: false, error: "Too many commands in flight" }),
+    ]);
+    expect(held).toHaveLength(3);
+  });
+
   it("answers state and the playlist from what was published, and forwards them before that", async () => {
     const h = await start();
     h.window.answer = (c) => [true, `fresh ${c.name}`];
