@@ -263,7 +263,7 @@ describe("startRemoteBridge", () => {
 
     t.remote.startRemoteBridge();
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.bridge.notices("publishRemote").filter((n) => n[0] === "playlist").at(-1)?.[1]).toMatchObject([{}, { title: "Walk-in" }]);
+    expect(t.bridge.published("playlist").at(-1)).toMatchObject([{}, { title: "Walk-in" }]);
     expect(t.bridge.calls.filter((c) => c[1] === "configureRemote")).toHaveLength(2);
   });
 });
