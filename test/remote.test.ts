@@ -85,7 +85,7 @@ function installBridgeMeter(): void {
   class Metered extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      if (!String(url).endsWith("/bridge")) return;
+      if (new URL(String(url)).pathname !== "/bridge") return;
       this.addEventListener("message", (ev: { data: unknown }) => {
         const text = typeof ev.data === "string" ? ev.data : "";
         meter.received += text ? text.length : (ev.data as ArrayBuffer).byteLength;
