@@ -1,3 +1,4 @@
+import { setUpBroadcast } from "./broadcast/setup";
 import type { BridgeServer } from "./bridge/server";
 import { onCleanup } from "./cleanup";
 import { setUpDisplayPlacement, type DisplayPlacement } from "./displays/placement";
@@ -69,6 +70,7 @@ export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): 
   });
   rebuildMenu = menu.rebuild;
   setUpPopupMenus(bridge);
+  setUpBroadcast(bridge);
   setupDmx(bridge);
   return { displays, menu };
 }

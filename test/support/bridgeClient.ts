@@ -1,10 +1,25 @@
 import { get } from "node:http";
 import WebSocket from "ws";
-import type { BridgeNotices, NoticeOp, RequestArgs, RequestOp, RequestResult } from "../../src/shared/bridge/protocol";
+import {
+  decodeBinary,
+  encodeBinary,
+  type BridgeEvents,
+  type BridgeNotices,
+  type EventOp,
+  type NoticeOp,
+  type RequestArgs,
+  type RequestOp,
+  type RequestResult,
+} from "../../src/shared/bridge/protocol";
 
 export interface NodeBridge {
   request<K extends RequestOp>(op: K, ...args: RequestArgs<K>): Promise<RequestResult<K>>;
   notify<K extends NoticeOp>(op: K, ...args: BridgeNotices[K]): void;
+  /** A notice whose byte payloads travel as binary parts, as the control window sends them. */
+  notifyBinary<K extends NoticeOp>(op: K, args: BridgeNotices[K], parts: Uint8Array[]): void;
+  on<K extends EventOp>(op: K, fn: (payload: BridgeEvents[K], parts: Uint8Array[]) => void): () => void;
+  /** The socket itself, for tests that look at its buffering. */
+  readonly socket: WebSocket;
   close(): void;
 }
 
@@ -25,9 +40,20 @@ export async function connectBridge(launchUrl: string): Promise<NodeBridge> {
     ws.once("error", reject);
   });
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(payload: never, parts: Uint8Array[]) => void>>();
   let nextId = 1;
-  ws.on("message", (data) => {
-    const msg = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; value: unknown; error: string };
+  ws.on("message", (data, isBinary) => {
+    let parts: Uint8Array[] = [];
+    let msg: { t: string; id: number; ok: boolean; value: unknown; error: string; op: string; payload: unknown };
+    if (isBinary) {
+      const frame = decodeBinary(data as Buffer);
+      msg = frame.header as typeof msg;
+      parts = frame.parts;
+    } else msg = JSON.parse(String(data)) as typeof msg;
+    if (msg.t === "evt") {
+      for (const fn of listeners.get(msg.op) ?? []) fn(msg.payload as never, parts);
+      return;
+    }
     const w = msg.t === "res" ? waiting.get(msg.id) : undefined;
     if (!w) return;
     waiting.delete(msg.id);
@@ -53,6 +79,16 @@ export async function connectBridge(launchUrl: string): Promise<NodeBridge> {
     notify(op, ...args) {
       ws.send(JSON.stringify({ t: "note", op, args }));
     },
+    notifyBinary(op, args, parts) {
+      ws.send(encodeBinary({ t: "note", op, args }, parts));
+    },
+    on(op, fn) {
+      const set = listeners.get(op) ?? new Set();
+      listeners.set(op, set);
+      set.add(fn as never);
+      return () => void set.delete(fn as never);
+    },
+    socket: ws,
     close: () => ws.close(),
   };
 }

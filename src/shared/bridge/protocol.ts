@@ -1,3 +1,4 @@
+import type { BroadcastAvailability, BroadcastRequest, BroadcastStatus } from "../broadcast/types";
 import type { DisplayInfo, OutputRequest } from "../displays";
 import type { DmxStatus } from "../dmx/types";
 import type { MediaInfo } from "../media/types";
@@ -139,6 +140,13 @@ export interface BridgeRequests {
   getMenu: [[], MenuBarModel];
   /** Shows a pop-up menu at a point of the window; the chosen item's id, or null when dismissed. */
   popupMenu: [[items: (PopupMenuItem | null)[], at: { x: number; y: number }], string | null];
+  /** SDI and NDI devices: card devices, then NDI's. */
+  getBroadcastDevices: [[], BroadcastAvailability];
+  /** Opens one output (closing what was open under its id); failures come back as an "error" status. */
+  openBroadcast: [[request: BroadcastRequest], BroadcastStatus];
+  /** Answers once the output is closed. */
+  closeBroadcast: [[outputId: string], null];
+  setBroadcastReferenceOffset: [[outputId: string, pixels: number], null];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -164,6 +172,10 @@ export interface BridgeNotices {
   chooseMenuItem: [id: string];
   /** The operator's choice in the pop-up menu the host asked for: an item's id, or null. */
   answerPopupMenu: [id: number, choice: string | null];
+  /** Binary only: the parts are the fill's bytes and, optionally, the key's. */
+  sendBroadcastFrame: [outputId: string];
+  /** Binary only: one part of interleaved stereo 32-bit float samples at 48 kHz. */
+  sendBroadcastAudio: [outputId: string];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -190,6 +202,9 @@ export interface BridgeEvents {
   onMenuModel: MenuBarModel;
   /** Draw this pop-up menu and answer with `answerPopupMenu`. */
   showPopupMenu: PopupMenuRequest;
+  /** Render one frame for this output. */
+  onBroadcastFrameNeeded: string;
+  onBroadcastStatus: BroadcastStatus;
 }
 
 export type RequestOp = keyof BridgeRequests;
