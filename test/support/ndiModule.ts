@@ -2,6 +2,9 @@
 // module's interface and records what was sent through it.
 import type { NdiModule, NdiSender } from "../../src/shared/broadcast/modules";
 
+/** Where the double loaded into a host process keeps its records, for the test's tap. */
+export const NDI_DOUBLE = Symbol.for("norvane.test.ndi");
+
 export interface VideoSend {
   xres: number;
   yres: number;

@@ -233,7 +233,8 @@ export class BridgeServer {
     let msg: Record<string, unknown>;
     let parts: Uint8Array[] = [];
     try {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // A received Buffer is used as it is: copying a frame of video costs as much as receiving it.
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) ({ header: msg, parts } = decodeBinary(bytes));
       else msg = JSON.parse(bytes.toString("utf8"));
       if (typeof msg !== "object" || msg === null || typeof msg.op !== "string") throw new Error("no operation");

@@ -1,25 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CardOpenRequest } from "../../shared/broadcast/modules";
+import { cardOpenRequest as request } from "../../../test/support/broadcastRequests";
 import { FAKE_MODES, FakeBackend, SIMULATED_CARD, type FakeOutput } from "./fakeBackend";
 
-function request(over: Partial<CardOpenRequest> = {}): CardOpenRequest {
-  return {
-    outputId: "out-1",
-    deviceKey: "fake-1",
-    modeId: "Hp59",
-    pixelFormat: "uyvy",
-    keyer: "off",
-    audioChannels: 0,
-    referenceOffset: 0,
-    ndiName: "",
-    sdiLevel: "A",
-    unshapedFill: false,
-    prerollFrames: 4,
-    playbackGroup: 0,
-    autoStart: true,
-    ...over,
-  };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });

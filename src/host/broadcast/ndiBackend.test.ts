@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CardOpenRequest } from "../../shared/broadcast/modules";
+import { cardOpenRequest } from "../../../test/support/broadcastRequests";
 import { createNdiDouble, NDI_FOURCC, type NdiDoubleOptions } from "../../../test/support/ndiModule";
 import { MODES, NdiBackend, type NdiOutput } from "./ndiBackend";
 
@@ -7,24 +8,8 @@ const PERIOD = 1001 / 60; // ms, 1080p59.94
 const W = 1920;
 const H = 1080;
 
-function request(over: Partial<CardOpenRequest> = {}): CardOpenRequest {
-  return {
-    outputId: "out-1",
-    deviceKey: "ndi",
-    modeId: "ndi-1080p5994",
-    pixelFormat: "uyvy",
-    keyer: "off",
-    audioChannels: 0,
-    referenceOffset: 0,
-    ndiName: "Stage",
-    sdiLevel: "A",
-    unshapedFill: false,
-    prerollFrames: 1,
-    playbackGroup: 0,
-    autoStart: true,
-    ...over,
-  };
-}
+const request = (over: Partial<CardOpenRequest> = {}) =>
+  cardOpenRequest({ deviceKey: "ndi", modeId: "ndi-1080p5994", ndiName: "Stage", prerollFrames: 1, ...over });
 
 const picture = (value: number, bytes = W * H * 2) => new Uint8Array(bytes).fill(value);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BroadcastDevice, BroadcastRequest, BroadcastStatus } from "../../shared/broadcast/types";
+import type { BroadcastDevice, BroadcastStatus } from "../../shared/broadcast/types";
+import { broadcastRequest as request } from "../../../test/support/broadcastRequests";
 import { cardDevice, createCardDouble, HP59, type CardDoubleOptions } from "../../../test/support/cardModule";
 import { createEngineDouble } from "../../../test/support/engineModule";
 import { createNdiDouble } from "../../../test/support/ndiModule";
@@ -50,21 +51,6 @@ const fake = (over: Partial<BroadcastDeps> = {}) => harness({}, { env: { NORVANE
 const simulatedCard = () => (globalThis as Record<symbol, unknown>)[SIMULATED_CARD] as FakeBackend;
 const fakeOutput = (id: string) => simulatedCard().outputs.get(id) as FakeOutput;
 
-function request(over: Partial<BroadcastRequest> = {}): BroadcastRequest {
-  return {
-    outputId: "out-1",
-    deviceKey: "fake-1",
-    modeId: "Hp59",
-    pixelFormat: "uyvy",
-    keyer: "off",
-    audioChannels: 0,
-    referenceOffset: 0,
-    ndiName: "",
-    sdiLevel: "A",
-    unshapedFill: false,
-    ...over,
-  };
-}
 
 const decklink = (options: CardDoubleOptions) => {
   const double = createCardDouble(options);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBinary, encodeBinary, failureMessage } from "./protocol";
+import { BinaryEncoder, decodeBinary, encodeBinary, failureMessage } from "./protocol";
 
 describe("binary bridge frames", () => {
   it.each([
@@ -38,5 +38,24 @@ describe("failureMessage", () => {
     [undefined, "Unreadable file"],
   ])("%s reads %s", (err, text) => {
     expect(failureMessage(err, "Unreadable file")).toBe(text);
+  });
+});
+
+describe("BinaryEncoder", () => {
+  it("gives the same frames as encodeBinary, reusing one buffer, with the parts on a 4-byte boundary", () => {
+    const enc = new BinaryEncoder();
+    const big = enc.encode({ t: "note", op: "sendBroadcastFrame", args: ["out-1"] }, [new Uint8Array(64).fill(3), new Uint8Array(16).fill(4)]);
+    const bigBuffer = big.buffer;
+    for (const id of ["a", "bb", "ccc", "dddd"]) {
+      const header = { t: "note", op: "sendBroadcastAudio", args: [id] };
+      const parts = [new Uint8Array(new Float32Array([0.5, -0.25]).buffer)];
+      const frame = enc.encode(header, parts);
+      expect([...frame]).toEqual([...encodeBinary(header, parts)]);
+      expect(frame.buffer).toBe(bigBuffer);
+      const decoded = decodeBinary(frame);
+      expect(decoded.header).toMatchObject(header);
+      expect(decoded.parts[0].byteOffset % 4).toBe(0);
+      expect([...new Float32Array(decoded.parts[0].buffer, decoded.parts[0].byteOffset, 2)]).toEqual([0.5, -0.25]);
+    }
   });
 });

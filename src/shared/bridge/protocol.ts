@@ -242,12 +242,37 @@ export const BRIDGE_TAKEN = 4001;
  * `parts` list of byte lengths), then the parts back to back.
  */
 export function encodeBinary(header: object, parts: Uint8Array[]): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify({ ...header, parts: parts.map((p) => p.byteLength) }));
-  const total = 4 + json.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, json.byteLength, true);
+  return writeBinary(header, parts, (size) => new Uint8Array(size));
+}
+
+/**
+ * Encodes binary frames into one buffer it keeps, so that sending video does not make and clear
+ * a new frame's worth of memory each time. Each frame it gives is valid until the next one; only
+ * for a socket that copies what it is given as it sends (a browser's WebSocket does).
+ */
+export class BinaryEncoder {
+  private buffer = new Uint8Array(0);
+
+  encode(header: object, parts: Uint8Array[]): Uint8Array {
+    return writeBinary(header, parts, (size) => {
+      if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size);
+      return this.buffer.subarray(0, size);
+    });
+  }
+}
+
+const encoder = new TextEncoder();
+
+function writeBinary(header: object, parts: Uint8Array[], allocate: (size: number) => Uint8Array): Uint8Array {
+  const json = encoder.encode(JSON.stringify({ ...header, parts: parts.map((p) => p.byteLength) }));
+  // Blanks after the JSON put the parts on a 4-byte boundary, where samples can be read in place.
+  const headerLength = json.byteLength + ((4 - (json.byteLength % 4)) % 4);
+  const total = 4 + headerLength + parts.reduce((n, p) => n + p.byteLength, 0);
+  const out = allocate(total);
+  new DataView(out.buffer, out.byteOffset, 4).setUint32(0, headerLength, true);
   out.set(json, 4);
-  let at = 4 + json.byteLength;
+  out.fill(0x20, 4 + json.byteLength, 4 + headerLength);
+  let at = 4 + headerLength;
   for (const p of parts) {
     out.set(p, at);
     at += p.byteLength;

@@ -1,9 +1,9 @@
 import {
+  BinaryEncoder,
   BRIDGE_CLOSED,
   BRIDGE_PATH,
   BRIDGE_TAKEN,
   decodeBinary,
-  encodeBinary,
   type BridgeEvents,
   type BridgeNotices,
   type EventOp,
@@ -170,6 +170,8 @@ export async function connectBridge(): Promise<BridgeClient> {
   const send = (data: string | Uint8Array) => {
     if (ws?.readyState === WebSocket.OPEN) ws.send(data);
   };
+  // The socket copies what it sends, so one buffer serves every frame of video.
+  const binary = new BinaryEncoder();
   const client: Omit<BridgeClient, "session"> = {
     request(op, ...args) {
       if (!ws) return Promise.reject(lost());
@@ -183,7 +185,7 @@ export async function connectBridge(): Promise<BridgeClient> {
       send(JSON.stringify({ t: "note", op, args }));
     },
     notifyBinary(op, args, parts) {
-      send(encodeBinary({ t: "note", op, args }, parts));
+      send(binary.encode({ t: "note", op, args }, parts));
     },
     on(op, fn) {
       const set = listeners.get(op) ?? new Set<Listener>();
