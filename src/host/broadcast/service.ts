@@ -31,6 +31,8 @@ export function audioMarginFrames(platform: NodeJS.Platform = process.platform):
   return platform === "win32" ? 2496 : 1248;
 }
 
+export const AUDIO_MARGIN_FRAMES = audioMarginFrames();
+
 export interface BroadcastDeps {
   frameNeeded(outputId: string): void;
   status(status: BroadcastStatus): void;
@@ -167,7 +169,7 @@ export function createBroadcastService(deps: BroadcastDeps): BroadcastService {
   const env = deps.env ?? process.env;
   const modules = deps.modules ?? hostModules;
   const now = deps.now ?? Date.now;
-  const margin = audioMarginFrames(deps.platform);
+  const margin = deps.platform ? audioMarginFrames(deps.platform) : AUDIO_MARGIN_FRAMES;
   const outputs = new Map<string, OpenOutput>();
   const queues = new Map<string, Promise<unknown>>();
 
