@@ -15,7 +15,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { CHROMIUM, controlWindowUrl, killHost, ROOT, startHost, tempDir } from "../test/support/host";
 import { createBroadcastService } from "../src/host/broadcast/service";
 import { BridgeServer } from "../src/host/bridge/server";
-import { BinaryEncoder } from "../src/shared/bridge/protocol";
+import { BinaryEncoder, OWNER_PARAM } from "../src/shared/bridge/protocol";
 
 const FRAME = 1920 * 2 * 1080;
 const FRAMES = 240;
@@ -27,10 +27,19 @@ interface Job {
   url: string;
   headers: Record<string, string>;
   framed: boolean;
+  /** The bridge's owner token from an earlier round: the first connection owns the bridge. */
+  owner?: string;
 }
 
-async function sender(job: Job): Promise<void> {
-  const ws = new WebSocket(job.url, { headers: job.headers, perMessageDeflate: false });
+/** Sends the round's frames; gives the owner token the bridge handed out, if any. */
+async function sender(job: Job): Promise<string | undefined> {
+  const ws = new WebSocket(job.owner ? `${job.url}?${OWNER_PARAM}=${encodeURIComponent(job.owner)}` : job.url, { headers: job.headers, perMessageDeflate: false });
+  let owner = job.owner;
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const msg = JSON.parse(String(data)) as { t: string; token?: string };
+    if (msg.t === "owner") owner = msg.token;
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
@@ -58,14 +67,17 @@ async function sender(job: Job): Promise<void> {
   });
   await new Promise((r) => setTimeout(r, 50));
   ws.close();
+  return owner;
 }
 
 
-function runSender(job: Job): Promise<void> {
+function runSender(job: Job): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const w = new Worker(new URL(import.meta.url), { workerData: job });
+    let owner: string | undefined;
+    w.on("message", (token: string | undefined) => (owner = token));
     w.once("error", reject);
-    w.once("exit", () => resolve());
+    w.once("exit", () => resolve(owner));
   });
 }
 
@@ -106,13 +118,14 @@ async function main(): Promise<void> {
   bare.on("connection", (ws) => ws.on("message", (data: Buffer) => data.byteLength === FRAME && onBareFrame()));
   const barePort = (bare.address() as { port: number }).port;
 
-  // The key is traded once; each round's connection takes over from the last, as a reloaded window's would.
+  // The key is traded once; each round's connection comes back as the bridge's owner, as a reloaded window would.
   const cookie = await cookieFor(bridge.launchUrl);
+  let owner: string | undefined;
   const through: number[] = [];
   const direct: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const bridgeTime = timed((fn) => (onBridgeFrame = fn));
-    await runSender({ url: `ws://127.0.0.1:${bridge.port}/bridge`, headers: { Cookie: cookie, Origin: bridge.origin }, framed: true });
+    owner = await runSender({ url: `ws://127.0.0.1:${bridge.port}/bridge`, headers: { Cookie: cookie, Origin: bridge.origin }, framed: true, owner });
     const a = await bridgeTime;
     const bareTime = timed((fn) => (onBareFrame = fn));
     await runSender({ url: `ws://127.0.0.1:${barePort}/`, headers: {}, framed: false });
@@ -260,8 +273,7 @@ async function fromTheWindow(): Promise<void> {
 
 // Last, once every declaration above is in place: the worker sends, the main thread measures.
 if (!isMainThread) {
-  await sender(workerData as Job);
-  parentPort!.postMessage("done");
+  parentPort!.postMessage(await sender(workerData as Job));
 } else {
   await main();
 }
