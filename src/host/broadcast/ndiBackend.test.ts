@@ -203,6 +203,18 @@ describe("an NDI output", () => {
     expect(onError).toHaveBeenCalledWith("Couldn’t create the NDI source: no network");
   });
 
+  it("reports a module that throws as it makes the sender through the error callback too", async () => {
+    const double = createNdiDouble();
+    double.module.send = () => {
+      throw new Error("library not initialised");
+    };
+    const onError = vi.fn();
+    const output = new NdiBackend(double.module).openOutput(request(), () => {}, onError);
+    await vi.advanceTimersByTimeAsync(0);
+    output.close();
+    expect(onError).toHaveBeenCalledWith("Couldn’t create the NDI source: library not initialised");
+  });
+
   it("destroys its sender on close, and one that arrives after closing, and stops ticking", async () => {
     const { output, sender, frameNeeded } = await opened();
     output.close();

@@ -48,8 +48,13 @@ export class NdiOutput implements CardOutput {
     onError: (message: string) => void,
   ) {
     this.alpha = request.pixelFormat === "uyva";
-    module
-      .send(request.ndiName || DEFAULT_NAME, false, false)
+    let created: Promise<NdiSender>;
+    try {
+      created = Promise.resolve(module.send(request.ndiName || DEFAULT_NAME, false, false));
+    } catch (err) {
+      created = Promise.reject(err);
+    }
+    created
       .then((sender) => {
         if (this.closed) sender.destroy();
         else this.sender = sender;

@@ -341,6 +341,14 @@ describe("an open output", () => {
     expect(statuses).toEqual([]);
   });
 
+  it("a request that cannot be opened at all still closes what was open under its id", async () => {
+    const { service } = fake();
+    await service.open(request());
+    const old = fakeOutput("out-1");
+    expect(await service.open({ ...request(), keyer: "chroma" })).toEqual(zeroStatus("out-1", "Invalid broadcast request: keyer"));
+    expect(old.isClosed).toBe(true);
+  });
+
   it("reopening the simulated card's output on an NDI that is not there still closes the old one", async () => {
     const { service } = fake();
     await service.open(request());

@@ -521,11 +521,14 @@ export function createBroadcastService(deps: BroadcastDeps): BroadcastService {
     getDevices,
     open(raw) {
       const req = checkRequest(raw);
-      if (typeof req === "string") {
-        const outputId = typeof (raw as { outputId?: unknown })?.outputId === "string" ? (raw as { outputId: string }).outputId : "";
-        return Promise.resolve(failedStatus(outputId, req));
-      }
-      return serial(req.outputId, () => openNow(req));
+      if (typeof req !== "string") return serial(req.outputId, () => openNow(req));
+      const outputId = (raw as { outputId?: unknown } | null)?.outputId;
+      if (typeof outputId !== "string" || outputId === "") return Promise.resolve(failedStatus("", req));
+      // Even a request that cannot be opened replaces what was open under its id.
+      return serial(outputId, () => {
+        closeNow(outputId);
+        return failedStatus(outputId, req);
+      });
     },
     close(outputId) {
       return serial(outputId, () => closeNow(outputId));
