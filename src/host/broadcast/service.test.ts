@@ -175,6 +175,8 @@ describe("opening fails as a status, never an exception", () => {
     cardDevice({ key: "dl-alpha", keyFromAlpha: true }),
     cardDevice({ key: "dl-other-card", cardId: "card-2" }),
     cardDevice({ key: "dl-aja-vendor", vendor: "aja" }),
+    cardDevice({ key: "dl-50-nosync", modes: [{ ...HP59, id: "Hp50" }], canSyncPlayback: false }),
+    cardDevice({ key: "dl-other-nosync", cardId: "card-2", canSyncPlayback: false }),
   ];
   it.each([
     ["NDI without its module", { deviceKey: "ndi", modeId: "ndi-1080p5994" }, "NDI isn’t built into this copy of the app."],
@@ -189,6 +191,8 @@ describe("opening fails as a status, never an exception", () => {
     ["a fill that cannot start in sync", { deviceKey: "dl-nosync", keyer: "separate", keyDeviceKey: "dl-1" }, "These outputs can’t start in sync, so key and fill could be a frame apart"],
     ["keying from alpha onto another card", { deviceKey: "dl-alpha", keyer: "separate", keyDeviceKey: "dl-other-card" }, "The key output must be on the same card as the fill"],
     ["keying from alpha onto another vendor", { deviceKey: "dl-alpha", keyer: "separate", keyDeviceKey: "dl-aja-vendor" }, "The key output must be on the same card as the fill"],
+    ["a key device both without the mode and unable to sync: the mode first", { deviceKey: "dl-1", keyer: "separate", keyDeviceKey: "dl-50-nosync" }, "The key output doesn’t support this video format"],
+    ["keying from alpha onto another card that cannot sync: the sync first", { deviceKey: "dl-alpha", keyer: "separate", keyDeviceKey: "dl-other-nosync" }, "These outputs can’t start in sync, so key and fill could be a frame apart"],
     ["a request the window could not have made", { pixelFormat: "rgb565" as never }, "Invalid broadcast request: pixelFormat"],
   ] as const)("%s", async (_case, over, error) => {
     const { double, map } = decklink({ devices });
