@@ -144,6 +144,19 @@ describe("DriftResampler", () => {
     expect(r.underruns).toBe(1);
   });
 
+  it("keeps every frame in order as the ring wraps round", () => {
+    const r = new DriftResampler(2, 10, 16);
+    r.push(numbered(0, 10));
+    const out: number[] = [];
+    for (let n = 10; n < 500; n += 5) {
+      r.push(numbered(n, 5));
+      out.push(...r.pull(5).filter((_, i) => i % 2 === 0));
+    }
+    expect(r.ratio).toBe(1);
+    // Priming dropped the five frames above target; from then on nothing is lost or repeated.
+    expect(out).toEqual(Array.from({ length: out.length }, (_, i) => i + 5));
+  });
+
   it("drops the oldest frames when the ring is full and counts each as an overrun", () => {
     const r = new DriftResampler(2, 10, 20);
     r.push(numbered(1, 25));

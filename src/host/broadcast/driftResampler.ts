@@ -37,21 +37,32 @@ export class DriftResampler {
   }
 
   /** Appends interleaved sample frames; a full ring drops its oldest frame for each one added. */
-  push(samples: ArrayLike<number>): void {
+  push(samples: Float32Array | ArrayLike<number>): void {
     const ch = this.channels;
-    const frames = Math.floor(samples.length / ch);
-    for (let f = 0; f < frames; f++) {
-      if (this.length === this.capacity) {
-        this.start = (this.start + 1) % this.capacity;
-        this.length--;
-        // The read position stays on the same sample.
-        this.phase = Math.max(0, this.phase - 1);
-        this.overruns++;
-      }
-      const at = ((this.start + this.length) % this.capacity) * ch;
-      for (let c = 0; c < ch; c++) this.ring[at + c] = samples[f * ch + c];
-      this.length++;
+    const input = samples instanceof Float32Array ? samples : Float32Array.from(samples);
+    let frames = Math.floor(input.length / ch);
+    const overflow = this.length + frames - this.capacity;
+    if (overflow > 0) {
+      this.overruns += overflow;
+      const dropped = Math.min(overflow, this.length);
+      this.drop(dropped);
+      // The read position stays on the same sample.
+      this.phase = Math.max(0, this.phase - dropped);
     }
+    // More than the ring holds: only the newest frames stay, the rest were dropped as they came.
+    const skip = Math.max(0, frames - this.capacity);
+    frames -= skip;
+    let from = skip * ch;
+    let at = (this.start + this.length) % this.capacity;
+    let left = frames;
+    while (left > 0) {
+      const span = Math.min(left, this.capacity - at);
+      this.ring.set(input.subarray(from, from + span * ch), at * ch);
+      from += span * ch;
+      left -= span;
+      at = (at + span) % this.capacity;
+    }
+    this.length += frames;
   }
 
   /** Exactly `frames` interleaved sample frames: silence while not primed or after an underrun. */
@@ -83,6 +94,8 @@ export class DriftResampler {
     const ring = this.ring;
     const cap = this.capacity;
     const last = this.length - 1;
+    // Ring positions stay below twice the capacity, so one subtraction wraps them.
+    const at = (k: number) => (k >= cap ? k - cap : k) * ch;
     for (let f = 0; f < n; f++) {
       const i = Math.floor(this.phase);
       if (i + 2 >= this.length) {
@@ -92,10 +105,10 @@ export class DriftResampler {
         break;
       }
       const t = this.phase - i;
-      const b0 = ((this.start + Math.max(0, i - 1)) % cap) * ch;
-      const b1 = ((this.start + i) % cap) * ch;
-      const b2 = ((this.start + Math.min(last, i + 1)) % cap) * ch;
-      const b3 = ((this.start + Math.min(last, i + 2)) % cap) * ch;
+      const b0 = at(this.start + Math.max(0, i - 1));
+      const b1 = at(this.start + i);
+      const b2 = at(this.start + Math.min(last, i + 1));
+      const b3 = at(this.start + Math.min(last, i + 2));
       for (let c = 0; c < ch; c++) {
         const p0 = ring[b0 + c];
         const p1 = ring[b1 + c];
