@@ -10,9 +10,8 @@ const boundary = (forbidden, message) => restrict({ group: forbidden, message })
 const WINDOW_BOUNDARY = { group: ["**/host", "**/host/**", ...NODE_MODULES], message: "the control window never imports the host or Node" };
 
 // Inside the control window each layer imports only the layers below it; the window's start (main.tsx,
-// start.ts and the modules beside them) may use them all. Store and files count as one layer while they
-// still import each other.
-const WINDOW_LAYERS = [["platform"], ["store", "files"], ["engine"], ["control"], ["ui"]];
+// start.ts and the modules beside them) may use them all.
+const WINDOW_LAYERS = [["platform"], ["store"], ["files"], ["engine"], ["control"], ["ui"]];
 const WINDOW_START = ["main", "start", "menuCommands", "automation"];
 const list = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0]);
 // Relative imports that climb to a folder directly under src/window (only those folders exist there).

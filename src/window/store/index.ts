@@ -1,11 +1,9 @@
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { idleEngineState } from "../../shared/engine/types";
-import { installFileChooser } from "../files/chooser";
-import { createShowFiles, type ShowFiles } from "../files/showFiles";
 import type { BridgeClient } from "../platform/bridge";
 import { createActions } from "./actions";
-import type { EngineLink, ShowFilesLink } from "./seams";
+import type { EngineLink, ShowFilesAccess } from "./seams";
 import { createShowStore } from "./showStore";
 import { createUiStore } from "./uiStore";
 
@@ -21,14 +19,18 @@ const noEngine: EngineLink = {
   dispatch: async () => {},
 };
 
+/** The show files arrive once the window's start has made them; until then they refuse. */
+const notYet = () => Promise.reject(new Error("Show files aren’t available yet"));
+const noFiles: ShowFilesAccess = { save: notYet, open: notYet, print: notYet, openMediaDialog: notYet, locate: notYet, reveal: () => {} };
+
 interface Stores {
   bridge: BridgeClient;
   show: ShowStore;
   ui: UiStore;
   actions: Actions;
-  /** Open, save, locate, reveal and print, for the screens. */
-  files: ShowFiles;
-  links: { engine: EngineLink; files: ShowFilesLink };
+  /** The show engine as the stores see it: whichever engine is attached. */
+  engine: EngineLink;
+  links: { engine: EngineLink; files: ShowFilesAccess };
 }
 
 let stores: Stores | null = null;
@@ -43,9 +45,7 @@ export function initStores(bridge: BridgeClient): Stores {
   const show = createShowStore({ probe: (path) => bridge.request("probe", path) });
   const ui = createUiStore();
   const engine: EngineLink = { getState: () => links.engine.getState(), dispatch: (cmd) => links.engine.dispatch(cmd) };
-  const files = createShowFiles({ bridge, show, ui, engine });
-  const links: Stores["links"] = { engine: noEngine, files };
-  installFileChooser(bridge);
+  const links: Stores["links"] = { engine: noEngine, files: noFiles };
   const actions = createActions({
     show,
     ui,
@@ -58,7 +58,7 @@ export function initStores(bridge: BridgeClient): Stores {
     },
     log: (line) => console.warn(line),
   });
-  stores = { bridge, show, ui, actions, files, links };
+  stores = { bridge, show, ui, actions, engine, links };
   return stores;
 }
 
@@ -67,7 +67,7 @@ export function attachEngine(engine: EngineLink): void {
   need().links.engine = engine;
 }
 
-export function attachShowFiles(files: ShowFilesLink): void {
+export function attachShowFiles(files: ShowFilesAccess): void {
   need().links.files = files;
 }
 
@@ -75,7 +75,8 @@ export const bridge = () => need().bridge;
 export const showStore = () => need().show;
 export const uiStore = () => need().ui;
 export const actions = () => need().actions;
-export const showFiles = () => need().files;
+/** Open, save, locate, reveal and print, for the screens. */
+export const showFiles = () => need().links.files;
 
 /** A screen's subscription to part of the show store, redrawn on a shallow change. */
 export function useShow<T>(selector: (s: ShowState) => T): T {

@@ -17,3 +17,9 @@ export interface ShowFilesLink {
   print(): Promise<void>;
   openMediaDialog(): Promise<string[]>;
 }
+
+/** What the screens need of the show files besides that: relinking a clip and revealing a file. */
+export interface ShowFilesAccess extends ShowFilesLink {
+  locate(id: string): Promise<boolean>;
+  reveal(path: string): void;
+}
