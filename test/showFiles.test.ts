@@ -268,6 +268,68 @@ describe("saving and opening shows", () => {
   });
 });
 
+describe("a save the host has not answered yet", () => {
+  /** Holds the window's saves after the host has them, until the test lets each answer through. */
+  const holdSaves = (page: Page) =>
+    page.evaluate(() => {
+      const bridge = norvane.bridge;
+      const request = bridge.request.bind(bridge);
+      const w = globalThis as unknown as { held: (() => void)[]; saving: Promise<boolean> | null };
+      w.held = [];
+      bridge.request = ((op: Parameters<typeof request>[0], ...args: never[]) => {
+        const answer = request(op, ...args);
+        if (op !== "saveShow") return answer;
+        return new Promise((resolve, reject) => w.held.push(() => void answer.then(resolve, reject)));
+      }) as typeof bridge.request;
+    });
+  const startSave = (page: Page) =>
+    page.evaluate(() => {
+      (globalThis as unknown as { saving: Promise<boolean> }).saving = norvane.actions.saveShow(false);
+    });
+  /** Lets the held answer through once the host has it, and gives the save's result. */
+  const answer = async (page: Page) => {
+    await page.waitForFunction(() => (globalThis as unknown as { held: unknown[] }).held.length > 0);
+    return page.evaluate(() => {
+      const w = globalThis as unknown as { held: (() => void)[]; saving: Promise<boolean> };
+      w.held.shift()!();
+      return w.saving;
+    });
+  };
+
+  it("marks saved only the show it wrote: not one opened meanwhile, nor an edit made meanwhile", async () => {
+    const home = tempDir();
+    const [a, b, late] = touch(home, "a.mp4", "b.mp4", "late.mp4");
+    const fileA = join(home, "A.norvane");
+    const fileB = join(home, "B.norvane");
+    writeShow(fileA, { ...newShow("A"), clips: [newClip(a, "1", "ca")] });
+    writeShow(fileB, { ...newShow("B"), clips: [newClip(b, "1", "cb")] });
+    const { page } = await open(home);
+    await page.evaluate((p) => norvane.actions.openShow(p), fileA);
+    await page.evaluate(() => norvane.show.getState().updateClip("ca", { title: "Edited A" }));
+    await holdSaves(page);
+
+    await startSave(page);
+    await expect.poll(() => readJson(fileA).clips[0].title).toBe("Edited A");
+    // Opening B while A's save is out asks about A's changes, as A is not saved yet.
+    const opened = page.evaluate((p) => norvane.actions.openShow(p), fileB);
+    await page.getByRole("button", { name: "Discard" }).click();
+    expect(await opened).toBe(true);
+    expect(await answer(page)).toBe(true);
+    expect(await state(page)).toMatchObject({ name: "B", path: fileB, dirty: false });
+    await expect.poll(() => page.title()).toBe("B — Norvane");
+
+    await page.evaluate(() => norvane.show.getState().updateClip("cb", { title: "Edited B" }));
+    await startSave(page);
+    await expect.poll(() => readJson(fileB).clips[0].title).toBe("Edited B");
+    await page.evaluate((p) => norvane.show.getState().addPaths([p]), late);
+    expect(await answer(page)).toBe(true);
+    // The file lacks the clip added meanwhile, so the show is still edited.
+    expect(await state(page)).toMatchObject({ name: "B", path: fileB, dirty: true });
+    expect(readJson(fileB).clips).toHaveLength(1);
+    expect(readJson(fileA)).toMatchObject({ name: "A", clips: [{ id: "ca", title: "Edited A" }] });
+  });
+});
+
 describe("offline clips and locating them", () => {
   it("says which clips are offline, and locating one relinks the others found in the same folder in one edit", async () => {
     const home = tempDir();

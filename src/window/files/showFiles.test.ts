@@ -90,3 +90,71 @@ describe("locating a clip in the window", () => {
     expect(show.getState().dirty).toBe(true);
   });
 });
+
+describe("saving while the show changes", () => {
+  /** A host whose answers to `saveShow` wait until the test lets them go; it writes at once. */
+  function heldSaves(chosen: string | null = null) {
+    const written: { path: string | null; data: string }[] = [];
+    const held: (() => void)[] = [];
+    const handlers: Handlers = {
+      saveShow: (path, data) => {
+        written.push({ path, data });
+        return new Promise<string | null>((resolve) => held.push(() => resolve(path ?? chosen)));
+      },
+      relativePath: (_show, media) => media.slice(1),
+      readShow: (path) => ({ path, data: fileOf([{ id: path, path: "/m/b.mp4" }]) }),
+      resolvePaths: (_show, clips) => clips.map((c) => ({ id: c.id, path: c.path, online: true })),
+    };
+    const release = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      held.shift()!();
+    };
+    return { written, handlers, release };
+  }
+
+  const document = (t: ReturnType<typeof setUp>) => {
+    const { path, dirty, show } = t.show.getState();
+    return { path, name: show.name, dirty };
+  };
+
+  const MEANWHILE: { name: string; act: (t: ReturnType<typeof setUp>) => unknown; after: ReturnType<typeof document> }[] = [
+    { name: "nothing", act: () => {}, after: { path: "/shows/A.norvane", name: "A", dirty: false } },
+    // The file lacks the edit, so closing must still ask.
+    { name: "an edit", act: (t) => t.show.getState().addPaths(["/m/late.mp4"]), after: { path: "/shows/A.norvane", name: "A", dirty: true } },
+    { name: "opening another show", act: (t) => t.files.open("/shows/B.norvane"), after: { path: "/shows/B.norvane", name: "Opened", dirty: false } },
+    { name: "a new show", act: (t) => t.show.getState().newShow(), after: { path: null, name: "Untitled Show", dirty: false } },
+  ];
+
+  it.each(MEANWHILE)("marks saved only the show it wrote, as it was written, with $name meanwhile", async ({ act, after }) => {
+    const { written, handlers, release } = heldSaves();
+    const t = setUp(handlers);
+    t.show.getState().load({ ...newShow("A"), clips: [newClip("/m/a.mp4", "1", "a")] }, "/shows/A.norvane");
+    t.show.getState().updateClip("a", { title: "Edited" });
+    const saving = t.files.save();
+    await expect.poll(() => written.length).toBe(1);
+    await act(t);
+    await release();
+    expect(await saving).toBe(true);
+    expect(document(t)).toEqual(after);
+    const file = JSON.parse(written[0].data) as { clips: { title: string }[] };
+    expect(written[0].path).toBe("/shows/A.norvane");
+    expect(file.clips.map((c) => c.title)).toEqual(["Edited"]);
+  });
+
+  it("writes the show it began with when another opens while the save dialog is up, and leaves the new one alone", async () => {
+    const { written, handlers, release } = heldSaves("/shows/Chosen.norvane");
+    const t = setUp(handlers);
+    t.show.getState().addPaths(["/m/a.mp4"]);
+    const saving = t.files.save();
+    await expect.poll(() => written.length).toBe(1);
+    await t.files.open("/shows/B.norvane");
+    await release();
+    await expect.poll(() => written.length).toBe(2);
+    await release();
+    expect(await saving).toBe(true);
+    expect(written[1].path).toBe("/shows/Chosen.norvane");
+    expect((JSON.parse(written[1].data) as { clips: { path: string; relPath: string }[] }).clips.map((c) => [c.path, c.relPath])).toEqual([["/m/a.mp4", "m/a.mp4"]]);
+    expect(document(t)).toEqual({ path: "/shows/B.norvane", name: "Opened", dirty: false });
+  });
+});
+

@@ -3,7 +3,7 @@ import { readShowText } from "../../shared/show/migrate";
 import { showFileText } from "../../shared/show/model";
 import type { Clip, Show } from "../../shared/show/types";
 import type { BridgeClient } from "../platform/bridge";
-import type { EngineLink, ShowFilesLink } from "../store/seams";
+import type { EngineLink, ShowFilesAccess } from "../store/seams";
 import type { ShowStore } from "../store/showStore";
 import type { UiStore } from "../store/uiStore";
 import { playlistPage } from "./printPage";
@@ -41,8 +41,7 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
   const store = () => show.getState();
 
   /** The show as its file's text for `path`: each file clip carries its media path relative to the show. */
-  async function serialize(path: string): Promise<string> {
-    const current = store().show;
+  async function serialize(path: string, current: Show = store().show): Promise<string> {
     const clips = await Promise.all(
       current.clips.map(async (clip) => {
         if (clip.generator || !clip.path) return withoutRelPath(clip);
@@ -52,18 +51,25 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     return showFileText({ ...current, clips });
   }
 
-  /** Answers whether the show was saved; false when the save dialog was cancelled. */
+  /**
+   * Answers whether the show was saved; false when the save dialog was cancelled. The save belongs
+   * to the show it began with: a show opened or created meanwhile is not marked saved by it, and an
+   * edit made after the show was serialised leaves it dirty.
+   */
   async function save(saveAs = false): Promise<boolean> {
-    const { path, show: current } = store();
-    let target = saveAs ? null : path;
+    const began = store();
+    let target = saveAs ? null : began.path;
     if (!target) {
-      const compact = JSON.stringify({ ...current, clips: current.clips.map(withoutRelPath) });
-      target = await bridge.request("saveShow", null, compact, current.name);
+      const compact = JSON.stringify({ ...began.show, clips: began.show.clips.map(withoutRelPath) });
+      target = await bridge.request("saveShow", null, compact, began.show.name);
       if (target === null) return false;
     }
-    await bridge.request("saveShow", target, await serialize(target), current.name);
+    // Edits made while the dialog was open go into the file, unless another show was opened meanwhile.
+    const now = store();
+    const { show: current, revision } = now.openedAt === began.openedAt ? now : began;
+    await bridge.request("saveShow", target, await serialize(target, current), current.name);
     // The file just written keeps the old name; the next save writes the new one.
-    store().markSaved(target, showNameFromPath(target));
+    store().markSaved(target, showNameFromPath(target), revision);
     return true;
   }
 
@@ -157,7 +163,7 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     /** Shows a file in the system's file browser. */
     reveal: (path: string) => bridge.notify("revealPath", path),
   };
-  return files satisfies ShowFilesLink;
+  return files satisfies ShowFilesAccess;
 }
 
 export type ShowFiles = ReturnType<typeof createShowFiles>;

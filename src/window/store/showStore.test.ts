@@ -79,6 +79,29 @@ describe("the store's document", () => {
     expect(s().show.name).toBe("Gala");
   });
 
+  it("counts the edits of a document, not probe results or the engine's copies of durations", async () => {
+    const { s } = setup();
+    s().load(showWith([clip("a")]), "/shows/a.norvane");
+    const opened = s().revision;
+    expect(s().openedAt).toBe(opened);
+    await s().refreshMedia(s().show.clips[0]);
+    s().showProvider().setControls({ takeDuration: -1 });
+    expect(s().revision).toBe(opened);
+    s().updateClip("a", { title: "One" });
+    s().setDmx({ enabled: true });
+    expect(s()).toMatchObject({ revision: opened + 2, openedAt: opened, dirty: true });
+    // A save of an earlier revision leaves the later edit unsaved; one of another document changes nothing.
+    s().markSaved("/shows/a.norvane", "a", opened + 1);
+    expect(s()).toMatchObject({ dirty: true, path: "/shows/a.norvane" });
+    s().markSaved("/shows/a.norvane", "a", opened + 2);
+    expect(s().dirty).toBe(false);
+    s().newShow();
+    expect(s()).toMatchObject({ revision: opened + 3, openedAt: opened + 3 });
+    s().markSaved("/shows/a.norvane", "a", opened + 2);
+    expect(s()).toMatchObject({ path: null, dirty: false });
+    expect(s().show.name).toBe("Untitled Show");
+  });
+
   it("replaces the state on every edit, leaving old snapshots as they were", () => {
     const { s } = setup();
     s().load(showWith([clip("a"), clip("b")]), null);

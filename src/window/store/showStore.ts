@@ -53,6 +53,13 @@ export interface ShowData {
   selection: readonly string[];
   anchor: string | null;
   clipboard: Clipboard;
+  /**
+   * Counts the changes that make the document dirty; a new or opened show takes the next count as
+   * `openedAt`. A save that serialised at some revision knows from these whether the show is still
+   * the one it wrote, and whether anything changed since.
+   */
+  revision: number;
+  openedAt: number;
 }
 
 export type ClipPatch = Partial<Clip>;
@@ -112,8 +119,12 @@ export interface ShowOps {
 
   /** Takes an opened show as the document: clean, with its offline marks, a fresh probe cache. */
   load(show: Show, path: string | null, offline?: Readonly<Record<string, true>>): void;
-  /** After a save: the document is clean under `path`, renamed to `name` when given. */
-  markSaved(path: string, name?: string): void;
+  /**
+   * After a save: the document is clean under `path`, renamed to `name` when given. With `revision`,
+   * the one the save serialised, it touches only the show it wrote (none opened or created since)
+   * and leaves it dirty when it changed after that revision.
+   */
+  markSaved(path: string, name?: string, revision?: number): void;
   /** Re-points clips to found files in one edit, clears their offline marks and refreshes their media. */
   relink(paths: Readonly<Record<string, string>>): void;
 }
@@ -162,7 +173,12 @@ export function createShowStore(deps: ShowStoreDeps) {
   let provider: ShowProvider | null = null;
 
   return createStore<ShowStoreState>()((set, get) => {
-    const edit = (show: Show, extra: Partial<ShowData> = {}) => set({ show, dirty: true, ...extra });
+    const edit = (show: Show, extra: Partial<ShowData> = {}) => set({ show, dirty: true, revision: get().revision + 1, ...extra });
+    /** A new document: the next revision, which no save of the one before has seen. */
+    const fresh = () => {
+      const revision = get().revision + 1;
+      return { revision, openedAt: revision };
+    };
 
     /** Replaces the listed clips by `fn` of each; false when none is in the playlist. */
     const editClips = (ids: readonly string[], fn: (clip: Clip) => Clip): boolean => {
@@ -230,7 +246,7 @@ export function createShowStore(deps: ShowStoreDeps) {
     const ops: ShowOps = {
       newShow() {
         probes.clear();
-        set({ show: newShow(), path: null, dirty: false, offline: {}, errors: {}, selection: [], anchor: null });
+        set({ show: newShow(), path: null, dirty: false, offline: {}, errors: {}, selection: [], anchor: null, ...fresh() });
       },
 
       addPaths(paths, at) {
@@ -475,12 +491,15 @@ export function createShowStore(deps: ShowStoreDeps) {
           errors: {},
           selection: [],
           anchor: null,
+          ...fresh(),
         });
       },
 
-      markSaved(path, name) {
-        const { show } = get();
-        set({ path, dirty: false, show: name === undefined ? show : { ...show, name } });
+      markSaved(path, name, revision) {
+        const state = get();
+        if (revision !== undefined && revision < state.openedAt) return;
+        const dirty = revision !== undefined && revision !== state.revision ? state.dirty : false;
+        set({ path, dirty, show: name === undefined ? state.show : { ...state.show, name } });
       },
 
       relink(paths) {
@@ -505,6 +524,8 @@ export function createShowStore(deps: ShowStoreDeps) {
       selection: [],
       anchor: null,
       clipboard: {},
+      revision: 0,
+      openedAt: 0,
       ...ops,
     };
   });
