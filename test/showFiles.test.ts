@@ -248,6 +248,24 @@ describe("saving and opening shows", () => {
     }
   });
 
+  it("opens a show with a field nested too deep to write, leaves that field out with a log line, and saves it", async () => {
+    const home = tempDir();
+    const file = join(home, "Deep.norvane");
+    const deep = `${"[".repeat(3000)}${"]".repeat(3000)}`;
+    writeFileSync(file, `{"name": "Deep", "clips": [{"id": "c1", "path": "/m/a.mp4", "note": "kept", "extra": ${deep}}]}`);
+    const { page } = await open(home);
+    const warnings: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && warnings.push(m.text())));
+    expect(await page.evaluate((p) => norvane.actions.openShow(p), file)).toBe(true);
+    await expect.poll(() => warnings).toContain(`[files] ${file}: left out clips[0].extra, nested too deep to save`);
+    await page.evaluate(() => norvane.show.getState().updateClip("c1", { title: "Saved" }));
+    expect(await page.evaluate(() => norvane.actions.saveShow(false))).toBe(true);
+    expect(await toasts(page)).not.toContainEqual(expect.stringMatching(/^Couldn’t save/));
+    const saved = readJson(file).clips[0];
+    expect(saved).toMatchObject({ title: "Saved", note: "kept" });
+    expect(saved).not.toHaveProperty("extra");
+  });
+
   it("fails a save into a folder that can't be written with the system's message, leaving the show on disk as it was", async () => {
     const home = tempDir();
     const folder = join(home, "locked");
@@ -273,13 +291,13 @@ describe("a save the host has not answered yet", () => {
   const holdSaves = (page: Page) =>
     page.evaluate(() => {
       const bridge = norvane.bridge;
-      const request = bridge.request.bind(bridge);
+      const request = bridge.request.bind(bridge) as (op: string, ...args: unknown[]) => Promise<unknown>;
       const w = globalThis as unknown as { held: (() => void)[]; saving: Promise<boolean> | null };
       w.held = [];
-      bridge.request = ((op: Parameters<typeof request>[0], ...args: never[]) => {
+      bridge.request = ((op: string, ...args: unknown[]) => {
         const answer = request(op, ...args);
         if (op !== "saveShow") return answer;
-        return new Promise((resolve, reject) => w.held.push(() => void answer.then(resolve, reject)));
+        return new Promise<unknown>((resolve, reject) => w.held.push(() => void answer.then(resolve, reject)));
       }) as typeof bridge.request;
     });
   const startSave = (page: Page) =>

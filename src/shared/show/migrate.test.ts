@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { migrateShow } from "./migrate";
+import { MAX_FIELD_DEPTH, migrateShow, nestsDeeperThan } from "./migrate";
 import { DEFAULT_CONTROLS, DEFAULT_COUNTDOWN, DEFAULT_DMX, DEFAULT_GEOMETRY, DEFAULT_LEVELS, newShow, showFileText } from "./model";
 import type { BroadcastOutput, DisplayOutput, Show } from "./types";
 
@@ -285,3 +285,66 @@ describe("extra keys", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
+
+describe("migrateShow: fields nested too deep to write back", () => {
+  /** Lists inside lists, `levels` deep: two bytes a level in the file. */
+  const nested = (levels: number): unknown => JSON.parse(`${"[".repeat(levels)}${"]".repeat(levels)}`);
+  const deep = nested(3000);
+
+  it("measures nesting without running out of stack", () => {
+    expect([nestsDeeperThan(nested(100), 100), nestsDeeperThan(nested(101), 100), nestsDeeperThan({ a: [{ b: 1 }] }, 2)]).toEqual([false, true, true]);
+    expect(nestsDeeperThan(nested(1_000_000), MAX_FIELD_DEPTH)).toBe(true);
+  });
+
+  it("drops each unknown field too deep to write, names where it was, keeps the shallow ones, and the show saves", () => {
+    const file = {
+      clips: [
+        { id: "a", path: "/m/a.mp4" },
+        {
+          id: "b",
+          path: "/m/b.mp4",
+          deep,
+          kept: nested(MAX_FIELD_DEPTH),
+          geometry: { fit: "fill", deep },
+          levels: { deep },
+          media: { path: "/m/b.mp4", kind: "video", extra: deep },
+          generator: { type: "countdown", deep, countdown: { deep, mode: "countUp" } },
+        },
+      ],
+      controls: { deep },
+      dmx: { deep },
+      settings: { deep },
+      canvas: { width: 1920, height: 1080 },
+      outputs: [{ kind: "display", id: "main", deep, slices: [null, { source: { x: 0, y: 0, width: 10, height: 10 }, deep }] }],
+    };
+    const dropped: string[] = [];
+    const show = migrateShow(file, (field) => dropped.push(field));
+    expect(dropped.sort()).toEqual(
+      [
+        "clips[1].deep",
+        "clips[1].geometry.deep",
+        "clips[1].levels.deep",
+        "clips[1].media",
+        "clips[1].generator.deep",
+        "clips[1].generator.countdown.deep",
+        "controls.deep",
+        "dmx.deep",
+        "settings.deep",
+        "outputs[0].deep",
+        "outputs[0].slices[1].deep",
+      ].sort(),
+    );
+    const clip = show.clips[1] as unknown as Record<string, unknown>;
+    expect(clip.kept).toEqual(nested(MAX_FIELD_DEPTH));
+    expect(clip).not.toHaveProperty("media");
+    expect(show.clips[1]).toMatchObject({ geometry: { fit: "fill" }, generator: { type: "countdown", countdown: { mode: "countUp" } } });
+    expect(JSON.parse(showFileText(show)).clips[1].kept).toEqual(nested(MAX_FIELD_DEPTH));
+  });
+
+  it("drops an old file's deep broadcast fields too", () => {
+    const dropped: string[] = [];
+    migrateShow({ outputs: [{ id: "main" }], broadcast: [{ id: "ndi-1", deep }] }, (field) => dropped.push(field));
+    expect(dropped).toEqual(["broadcast[0].deep"]);
+  });
+});
+

@@ -15,6 +15,8 @@ export interface ShowFilesDeps {
   engine: EngineLink;
   /** The time printed on the playlist. */
   now?: () => Date;
+  /** Where the window's log lines go. */
+  log?: (line: string) => void;
 }
 
 /** An opened show before the store takes it: its clips at the paths where their media were found. */
@@ -37,7 +39,7 @@ export function offlineMessage(n: number): string {
 const withoutRelPath = ({ relPath: _relPath, ...clip }: Clip): Clip => clip;
 
 /** The control window's show files: serialise, save, open and load, locate, print. */
-export function createShowFiles({ bridge, show, ui, engine, now = () => new Date() }: ShowFilesDeps) {
+export function createShowFiles({ bridge, show, ui, engine, now = () => new Date(), log = (line) => console.warn(line) }: ShowFilesDeps) {
   const store = () => show.getState();
 
   /** The show as its file's text for `path`: each file clip carries its media path relative to the show. */
@@ -75,7 +77,8 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
 
   /** Reads and migrates the file and finds its media, without touching the open show. */
   async function prepare(file: ShowFile): Promise<OpenedShow> {
-    const opened = readShowText(file.data);
+    // Every show that opens can be saved again: a field too deep to write is left out, and said so.
+    const opened = readShowText(file.data, (field) => log(`[files] ${file.path}: left out ${field}, nested too deep to save`));
     const media = opened.clips.filter((c) => !c.generator);
     const found = media.length > 0 ? await bridge.request("resolvePaths", file.path, media.map(({ id, path, relPath }) => ({ id, path, relPath }))) : [];
     const offline: Record<string, true> = {};
