@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -266,6 +266,23 @@ describe("saving and opening shows", () => {
     expect(saved).not.toHaveProperty("extra");
   });
 
+  it("saves a show opened through a link to the file the link points to, and the link stays a link", async () => {
+    const home = tempDir();
+    mkdirSync(join(home, "archive"));
+    const file = join(home, "archive", "Gala 2024.norvane");
+    writeShow(file, newShow("Gala"));
+    const link = join(home, "Gala.norvane");
+    symlinkSync(file, link);
+    const { page } = await open(home);
+    expect(await page.evaluate((p) => norvane.actions.openShow(p), link)).toBe(true);
+    await page.evaluate(() => norvane.show.getState().addPaths(["/media/new.mp4"]));
+    expect(await page.evaluate(() => norvane.actions.saveShow(false))).toBe(true);
+    expect(await state(page)).toMatchObject({ path: link, dirty: false });
+    expect(readlinkSync(link)).toBe(file);
+    expect(readJson(file).clips.map((c: { path: string }) => c.path)).toEqual(["/media/new.mp4"]);
+    expect([readdirSync(home).sort(), readdirSync(join(home, "archive"))]).toEqual([["Gala.norvane", "archive"], ["Gala 2024.norvane"]]);
+  });
+
   it("fails a save into a folder that can't be written with the system's message, leaving the show on disk as it was", async () => {
     const home = tempDir();
     const folder = join(home, "locked");
@@ -280,7 +297,8 @@ describe("saving and opening shows", () => {
     expect(await page.evaluate(() => norvane.actions.saveShow(false))).toBe(false);
     const message = await toasts(page);
     expect(message).toHaveLength(1);
-    expect([`Couldn’t save: EACCES: permission denied, open '${file}.saving'`, `Couldn’t save: EPERM: operation not permitted, open '${file}.saving'`]).toContain(message[0]);
+    expect(message[0]).toMatch(/^Couldn’t save: (EACCES: permission denied|EPERM: operation not permitted), open '(.+)\.[0-9a-f]{16}\.saving'$/);
+    expect(message[0]).toContain(`open '${file}.`);
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(await state(page)).toMatchObject({ path: file, dirty: true });
   });
@@ -554,6 +572,11 @@ describe("the host's show-file requests", () => {
       `ENOENT: no such file or directory, open '${join(dir, "Missing.norvane")}'`,
     );
     expect(await client.request("saveShow", join(dir, "Gala.NORVANE"), "{}", "Gala")).toBe(join(dir, "Gala.NORVANE"));
+    // A show file's name that links to another kind of file writes nothing through the link.
+    writeFileSync(join(dir, "notes.txt"), "mine");
+    symlinkSync(join(dir, "notes.txt"), join(dir, "Notes.norvane"));
+    expect(await failure(client.request("saveShow", join(dir, "Notes.norvane"), "{}", "Notes"))).toBe("Only show files (.norvane) can be saved here: notes.txt");
+    expect(readFileSync(join(dir, "notes.txt"), "utf8")).toBe("mine");
     client.close();
   });
 });

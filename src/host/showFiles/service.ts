@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import type { ClipPaths } from "../../shared/bridge/protocol";
 import { isPlainObject } from "../../shared/show/model";
 import type { BridgeServer } from "../bridge/server";
@@ -29,6 +29,14 @@ const filePath = (v: unknown) => resolve(text(v, "path"));
 const lastComponent = (p: string) => p.split(/[/\\]/).pop() ?? p;
 
 const withExtension = (p: string, extension: string) => (p.toLowerCase().endsWith(`.${extension}`) ? p : `${p}.${extension}`);
+
+function onlyShowFiles(path: string): void {
+  if (!isShowFile(path)) throw new Error(`Only show files (.norvane) can be saved here: ${basename(path)}`);
+}
+
+function onlyPdfFiles(path: string): void {
+  if (extname(path).toLowerCase() !== ".pdf") throw new Error(`Only PDF files can be printed to here: ${basename(path)}`);
+}
 
 /**
  * The host's show files: open and save dialogs, reading and safe writing of show files, the
@@ -77,9 +85,10 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
     } else {
       target = filePath(path);
       // The window names the file; it may only ever be a show file.
-      if (!isShowFile(target)) throw new Error(`Only show files (.norvane) can be saved here: ${basename(target)}`);
+      onlyShowFiles(target);
     }
-    await writeFileAtomic(target, content);
+    // Through a link, the file replaced is the one it points to, and that must be a show file too.
+    await writeFileAtomic(target, content, { accept: onlyShowFiles });
     log(`[files] saved ${target}`);
     await remember(target);
     return target;
@@ -141,7 +150,7 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
     const browser = printingBrowser();
     if (!browser) throw new Error("Printing needs Chromium, Chrome or Edge");
     const pdf = await renderPdf(html, browser);
-    await writeFileAtomic(target, pdf);
+    await writeFileAtomic(target, pdf, { accept: onlyPdfFiles });
     log(`[files] printed the playlist to ${target}`);
     // Without a program for PDFs the file is simply left where it was saved.
     runDetached(openCommand(target), (message) => log(`[files] couldn’t open ${target}: ${message}`));
