@@ -2,7 +2,8 @@ import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { backgroundFfmpeg, errorLine, programPath, runProgram, spawnProgram } from "./ffmpeg";
+import { withoutFreeDescriptors } from "../../../test/support/descriptors";
+import { backgroundFfmpeg, errorLine, inputArgs, programPath, runProgram, spawnProgram } from "./ffmpeg";
 
 const endless = ["-hide_banner", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25", "-f", "null", "-"];
 
@@ -67,6 +68,22 @@ describe("FFmpeg programs", () => {
     const message = `Couldn’t find ${program}: set NORVANE_${program.toUpperCase()} or put ${program} on PATH`;
     expect(() => programPath(program)).toThrow(message);
     await expect(runProgram(program, ["-version"])).rejects.toThrow(message);
+  });
+
+  it.runIf(process.platform !== "win32")("fails a program that can't start with the system's reason", async () => {
+    const failed = await withoutFreeDescriptors(() => runProgram("ffmpeg", ["-version"]).then(() => "started", (err: Error) => err.message));
+    expect(failed).toBe("Couldn’t start ffmpeg: too many open files (EMFILE)");
+    expect((await runProgram("ffmpeg", ["-version"])).exitCode).toBe(0);
+  });
+
+  it.each([
+    ["/m/img%d.png", ["-f", "image2", "-pattern_type", "none", "-i", "file:/m/img%d.png"]],
+    ["/m/Shot %03d.JPG", ["-f", "image2", "-pattern_type", "none", "-i", "file:/m/Shot %03d.JPG"]],
+    ["/m/img1.png", ["-i", "file:/m/img1.png"]],
+    ["/m/100%.mp4", ["-i", "file:/m/100%.mp4"]],
+    ["/m/anim%d.gif", ["-i", "file:/m/anim%d.gif"]],
+  ])("reads %s with %j", (path, args) => {
+    expect(inputArgs(path)).toEqual(args);
   });
 
   it("fails a background job with FFmpeg's complaint, or at its time limit", async () => {

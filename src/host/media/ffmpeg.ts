@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { setPriority } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { getSystemErrorMap } from "node:util";
+import { delimiter, extname, join, resolve } from "node:path";
 import { backgroundLimiter } from "./limiter";
 
 export type Program = "ffmpeg" | "ffprobe";
@@ -82,6 +83,17 @@ export function spawnProgram(program: Program, args: readonly string[], options:
   return child;
 }
 
+/** Why a program couldn't be started, in the system's words: "Couldn’t start ffmpeg: too many open files (EMFILE)". */
+export function startFailure(program: Program, err: NodeJS.ErrnoException): Error {
+  const known = typeof err.errno === "number" ? getSystemErrorMap().get(err.errno) : undefined;
+  return new Error(`Couldn’t start ${program}: ${known ? `${known[1]} (${known[0]})` : err.message}`);
+}
+
+/** The reason a child without a process gives, which arrives as its first error. */
+export function startFailed(child: ChildProcess, program: Program): Promise<Error> {
+  return new Promise((resolve) => child.once("error", (err) => resolve(startFailure(program, err))));
+}
+
 export interface RunOptions extends SpawnOptions {
   /** Killed and reported as timed out when still running after this many milliseconds. */
   timeLimitMs?: number;
@@ -142,7 +154,7 @@ export function runProgram(program: Program, args: readonly string[], options: R
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(new Error(`Couldn’t start ${program}: ${err.message}`));
+      reject(startFailure(program, err));
     });
     child.once("close", (exitCode, signal) => {
       if (settled) return;
@@ -156,6 +168,19 @@ export function runProgram(program: Program, args: readonly string[], options: R
 /** The path as an FFmpeg input or output that no file name can turn into an option or a protocol. */
 export function fileArg(path: string): string {
   return `file:${path}`;
+}
+
+/** Stills that FFmpeg's image reader takes by their extension (GIF has a reader of its own). */
+const IMAGE_READER_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".webp"]);
+
+/**
+ * The input of a media file. FFmpeg's image reader takes a name holding "%" as the pattern of a
+ * numbered sequence ("img%d.png" reads img1.png, img2.png…), so such a still is read as the one
+ * picture it is.
+ */
+export function inputArgs(path: string): string[] {
+  const single = path.includes("%") && IMAGE_READER_EXTENSIONS.has(extname(path).toLowerCase());
+  return single ? ["-f", "image2", "-pattern_type", "none", "-i", fileArg(path)] : ["-i", fileArg(path)];
 }
 
 /** "[mov,mp4 @ 0x55d0c0ffee00] " in front of FFmpeg's messages. */

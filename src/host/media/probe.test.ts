@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -122,6 +123,21 @@ describe("probe", () => {
     [undefined, "File not found: undefined"],
   ])("refuses %s", async (path, message) => {
     await expect(probe(path)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["img%d.png", "still.png", "img1.png"],
+    ["Shot %03d.jpg", "still.jpg", "Shot 001.jpg"],
+  ])("reads the still %s as the one picture it is, not %s's numbered neighbour", async (name, source, neighbour) => {
+    const path = await copyOf(source, name);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=blue:size=64x64", "-frames:v", "1", "-update", "1", join(work, neighbour)]);
+    expect(await probe(path)).toMatchObject({ kind: "image", mode: "native", duration: 0, width: 160, height: 90 });
+  });
+
+  it.runIf(process.platform === "linux")("says what is wrong with a file whose name isn't valid UTF-8", async () => {
+    writeFileSync(Buffer.concat([Buffer.from(join(work, "Caf")), Buffer.from([0xe9]), Buffer.from(".mp4")]), "x");
+    const named = join(work, "Caf\uFFFD.mp4");
+    await expect(probe(named)).rejects.toThrow(`Can’t open this file: its name isn’t valid UTF-8; rename it and try again: ${named}`);
   });
 
   it("fails a file that is not media with ffprobe's own complaint, and can try again", async () => {

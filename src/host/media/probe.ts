@@ -3,8 +3,9 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { MediaInfo, PlaybackMode } from "../../shared/media/types";
+import { fileNotFound } from "../files";
 import { log } from "../log";
-import { backgroundFfmpeg, errorLine, fileArg, runProgram } from "./ffmpeg";
+import { backgroundFfmpeg, errorLine, fileArg, inputArgs, runProgram } from "./ffmpeg";
 import { probeLimiter } from "./limiter";
 
 /** One stream as ffprobe's JSON describes it (only the fields read here). */
@@ -260,8 +261,7 @@ export async function framesAreOpaque(path: string, duration: number): Promise<b
           "-hide_banner",
           "-ss",
           t.toFixed(3),
-          "-i",
-          fileArg(path),
+          ...inputArgs(path),
           "-frames:v",
           "1",
           "-an",
@@ -305,7 +305,7 @@ export async function stillFrame(path: string): Promise<string> {
 async function extractStill(path: string, final: string): Promise<string> {
   const partial = `${final}.partial.png`;
   try {
-    await backgroundFfmpeg(["-hide_banner", "-loglevel", "error", "-i", fileArg(path), "-frames:v", "1", "-c:v", "png", "-y", fileArg(partial)], STILL_LIMIT_MS);
+    await backgroundFfmpeg(["-hide_banner", "-loglevel", "error", ...inputArgs(path), "-frames:v", "1", "-c:v", "png", "-y", fileArg(partial)], STILL_LIMIT_MS);
     await rename(partial, final);
   } catch (err) {
     await rm(partial, { force: true });
@@ -325,7 +325,7 @@ async function isFile(path: string): Promise<boolean> {
 /** ffprobe's output for the file, or its own complaint as the error. */
 async function runFfprobe(path: string): Promise<ProbeOutput> {
   const input = fileArg(path);
-  const result = await runProgram("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", "-i", input], {
+  const result = await runProgram("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...inputArgs(path)], {
     lowPriority: true,
     maxOutputBytes: PROBE_OUTPUT_BYTES,
     timeLimitMs: PROBE_LIMIT_MS,
@@ -354,7 +354,8 @@ export function isStill(formats: readonly string[], plan: ProbePlan, formatDurat
 
 /** Probes a media file: what it is and how it plays. */
 export async function probe(path: unknown): Promise<MediaInfo> {
-  if (typeof path !== "string" || !(await isFile(path))) throw new Error(`File not found: ${String(path)}`);
+  if (typeof path !== "string") throw new Error(`File not found: ${String(path)}`);
+  if (!(await isFile(path))) throw fileNotFound(path);
 
   const output = await probeLimiter.run(() => runFfprobe(path));
   const plan = makePlan(output);

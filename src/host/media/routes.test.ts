@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { closeSync, constants, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -142,6 +142,35 @@ describe("file form", () => {
     expect(recentLog().some((line) => line.includes(`[norvane-media] /media/file: File not found: ${path}`))).toBe(true);
   });
 
+  it.runIf(process.platform !== "win32")("answers a FIFO, a folder and a device as not found without opening them, and goes on serving", async () => {
+    const fifo = join(media, "pipe.mov");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      // More requests at once than the threads that every file operation shares.
+      const answers = await Promise.all([...Array<string>(8).fill(fifo), media, "/dev/zero"].map((p) => request(mediaUrl(p, "native"))));
+      expect(await Promise.all(answers.map(async (r) => `${r.status} ${await r.text()}`))).toEqual(
+        [...Array<string>(8).fill(fifo), media, "/dev/zero"].map((p) => `500 File not found: ${p}`),
+      );
+      expect((await request(mediaUrl(smallPath, "native"))).status).toBe(200);
+    } finally {
+      // Frees any open still waiting for a writer.
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {}
+    }
+  });
+
+  it.runIf(process.platform === "linux")("says what is wrong with a file whose name isn't valid UTF-8", async () => {
+    // The name as the host's text has it: the byte that isn't UTF-8 became a replacement character.
+    writeFileSync(Buffer.concat([Buffer.from(join(media, "Caf")), Buffer.from([0xe9]), Buffer.from(".mov")]), "x");
+    const named = join(media, "Caf\uFFFD.mov");
+    const message = `Can’t open this file: its name isn’t valid UTF-8; rename it and try again: ${named}`;
+    for (const url of [mediaUrl(named, "native"), thumbUrl(named, 0)]) {
+      const res = await request(url);
+      expect([res.status, await res.text()]).toEqual([500, message]);
+    }
+  });
+
   it.each([
     ["/media/file", 400, "missing path"],
     ["/media/file?path=", 400, "missing path"],
@@ -247,6 +276,18 @@ describe("thumbnail form", () => {
     expect(res.status).toBe(500);
     expect(await res.text()).toMatch(message);
     expect(readdirSync(thumbs)).toHaveLength(before);
+  });
+
+  it.each([
+    ["img%d.png", "still.png", "img1.png"],
+    ["Shot %03d.jpg", "still.jpg", "Shot 001.jpg"],
+  ])("makes the thumbnail of the still %s from that file, not from %s's numbered neighbour", async (name, source, neighbour) => {
+    const path = join(media, name);
+    copyFileSync(await fixture(source), path);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=blue:size=64x64", "-frames:v", "1", "-update", "1", join(media, neighbour)]);
+    const res = await request(thumbUrl(path, 0));
+    expect(res.status).toBe(200);
+    expect(pictureSize(cacheFile(path, "0.000"))).toBe("320,180");
   });
 
   it("answers a thumbnail of a missing file with 500", async () => {

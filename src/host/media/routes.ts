@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { existsSync, type ReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { FILE_ROUTE, STREAM_ROUTE, THUMB_ROUTE, parseFileQuery, parseThumbQuery } from "../../shared/media/urls";
+import { explainMissing, fileNotFound, openRegularFile } from "../files";
 import { logError } from "../log";
-import { backgroundFfmpeg, fileArg } from "./ffmpeg";
+import { backgroundFfmpeg, fileArg, inputArgs } from "./ffmpeg";
 import { modifiedMs } from "./probe";
 
 /** Content types of the file form by lower-case extension; QuickTime and Matroska pass as MP4 and WebM. */
@@ -69,23 +70,13 @@ function answer(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
-const notFound = (path: string) => new Error(`File not found: ${path}`);
-
+/** Only a regular file is ever opened: a look first, and an open that no FIFO swapped in since can hold. */
 async function openFile(path: string): Promise<{ file: FileHandle; size: number }> {
-  let file: FileHandle;
   try {
-    file = await open(path, "r");
+    if (!(await stat(path)).isFile()) throw fileNotFound(path);
+    return await openRegularFile(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw notFound(path);
-    throw err;
-  }
-  try {
-    const info = await file.stat();
-    if (!info.isFile()) throw notFound(path);
-    return { file, size: info.size };
-  } catch (err) {
-    await file.close();
-    throw err;
+    throw explainMissing(err, path);
   }
 }
 
@@ -175,7 +166,7 @@ export function createMediaRoutes(options: { dataDir: string; streams?: MediaRou
     const partial = `${final}.partial.jpg`;
     try {
       await backgroundFfmpeg(
-        ["-hide_banner", "-loglevel", "error", "-ss", time, "-i", fileArg(path), "-frames:v", "1", "-vf", `scale=${THUMB_WIDTH}:-2`, "-q:v", "4", "-y", fileArg(partial)],
+        ["-hide_banner", "-loglevel", "error", "-ss", time, ...inputArgs(path), "-frames:v", "1", "-vf", `scale=${THUMB_WIDTH}:-2`, "-q:v", "4", "-y", fileArg(partial)],
         THUMB_LIMIT_MS,
       );
       if (!existsSync(partial)) throw new Error(`FFmpeg made no picture at ${time} s`);
@@ -190,7 +181,7 @@ export function createMediaRoutes(options: { dataDir: string; streams?: MediaRou
     const query = parseThumbQuery(url.search);
     if (!query) return answer(res, 400, "missing path");
     const info = await stat(query.path).catch(() => null);
-    if (!info?.isFile()) throw notFound(query.path);
+    if (!info?.isFile()) throw fileNotFound(query.path);
     const time = query.t.toFixed(3);
     const name = `${sha1(`${query.path}|${await modifiedMs(query.path)}|${time}`)}.jpg`;
     const final = join(thumbsDir, name);

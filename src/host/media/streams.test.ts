@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer, get, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { withoutFreeDescriptors } from "../../../test/support/descriptors";
 import { RECIPES, fixture } from "../../../test/fixtures/media";
 import type { StreamFailure } from "../../shared/bridge/protocol";
 import { mediaUrl, type StreamMode } from "../../shared/media/urls";
@@ -306,6 +307,35 @@ describe("sessions", () => {
     expect((await first).status).toBe(410);
     expect(second.status).toBe(200);
     second.body?.destroy();
+  });
+
+  it.runIf(process.platform === "linux")("answers a stream FFmpeg can't start with the system's reason, and the next one plays", async () => {
+    const path = await fixture("h264-aac.mkv");
+    await (await fetch(url(path, "remux", "warm", next()))).arrayBuffer();
+    // The connection is made and in use before the descriptors run out.
+    const socket = connect(Number(new URL(main.origin).port), "127.0.0.1");
+    let text = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+    const ask = (target: string, last = false) =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${last ? "Connection: close\r\n" : ""}\r\n`);
+    ask(`/media/file?path=${encodeURIComponent(path)}`);
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200/);
+    text = "";
+    /** The answer's body once all of it has arrived. */
+    const body = () => {
+      const [head, rest] = text.split("\r\n\r\n", 2);
+      const length = /content-length: (\d+)/i.exec(head ?? "")?.[1];
+      return rest !== undefined && length !== undefined && Buffer.byteLength(rest) >= Number(length) ? rest : null;
+    };
+    await withoutFreeDescriptors(async () => {
+      ask(url(path, "remux", "starved", next()).slice(main.origin.length), true);
+      await expect.poll(body, { timeout: 30_000 }).not.toBeNull();
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 500/);
+    expect(body()).toBe("Couldn’t start ffmpeg: too many open files (EMFILE)");
+    expect(main.streams.state("starved")?.pid).toBeUndefined();
+    const again = await receive(url(path, "remux", "starved", next()));
+    expect([again.status, again.complete]).toEqual([200, true]);
   });
 
   it("starts nothing for a load released while its arguments were being built", async () => {

@@ -5,7 +5,7 @@ import type { StreamFailure } from "../../shared/bridge/protocol";
 import { parseStreamQuery, type StreamMode } from "../../shared/media/urls";
 import { log } from "../log";
 import { durationPatcher } from "./durationPatch";
-import { spawnProgram } from "./ffmpeg";
+import { spawnProgram, startFailed, startFailure } from "./ffmpeg";
 import { streamDuration } from "./probe";
 import { REPLAY_BYTES, ReplayStream } from "./replayStream";
 import { buildFfmpegArgs } from "./streamArgs";
@@ -136,16 +136,24 @@ export function createStreams(options: StreamsOptions = {}): Streams {
     };
   }
 
-  function start(entry: StreamEntry, deck: string, path: string, args: string[], duration: number | undefined): ReplayStream {
+  /** A stream that failed before FFmpeg ran: the request answers with the reason. */
+  function failedStart(entry: StreamEntry, path: string, err: Error): ReplayStream {
+    log(`[ffmpeg] couldn’t start for ${path}: ${err.message}`);
+    const replay = new ReplayStream(replayBytes, () => {});
+    replay.error(err);
+    entry.replay = replay;
+    return replay;
+  }
+
+  async function start(entry: StreamEntry, deck: string, path: string, args: string[], duration: number | undefined): Promise<ReplayStream> {
     let child: ChildProcess;
     try {
       child = spawnProgram("ffmpeg", args);
     } catch (err) {
-      const replay = new ReplayStream(replayBytes, () => {});
-      replay.error(err as Error);
-      entry.replay = replay;
-      return replay;
+      return failedStart(entry, path, err as Error);
     }
+    // Without a process (out of file descriptors, say) there are no pipes either; the reason follows.
+    if (child.pid === undefined) return failedStart(entry, path, await startFailed(child, "ffmpeg"));
     entry.process = child;
     const stdout = child.stdout as Readable;
     const replay = new ReplayStream(replayBytes, (more) => {
@@ -178,9 +186,10 @@ export function createStreams(options: StreamsOptions = {}): Streams {
           });
         });
         child.once("error", (err) => {
-          log(`[ffmpeg] couldn’t start for ${path}: ${err.message}`);
+          const failure = startFailure("ffmpeg", err);
+          log(`[ffmpeg] for ${path}: ${failure.message}`);
           if (entry.process === child) entry.process = undefined;
-          replay.error(new Error(`Couldn’t start ffmpeg: ${err.message}`));
+          replay.error(failure);
           if (child.exitCode === null && child.signalCode === null && child.pid === undefined) {
             exits.delete(child);
             resolve();
@@ -224,7 +233,7 @@ export function createStreams(options: StreamsOptions = {}): Streams {
 
     const args = await buildFfmpegArgs(path, mode, startTime);
     if (entries.get(deck) !== entry || entry.released) return { status: 410, headers: {} };
-    const replay = start(entry, deck, path, args, streamDuration(path, startTime));
+    const replay = await start(entry, deck, path, args, streamDuration(path, startTime));
     return { status: 200, headers: { ...STREAM_HEADERS }, body: replay.read(0) };
   }
 

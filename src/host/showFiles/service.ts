@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import type { ClipPaths } from "../../shared/bridge/protocol";
 import { isPlainObject } from "../../shared/show/model";
 import type { BridgeServer } from "../bridge/server";
+import { fileNotFound, hasUnreadableName, openRegularFile } from "../files";
 import { log } from "../log";
 import { isShowFile } from "../paths";
 import { openCommand, revealCommand, runDetached } from "../platform/shell";
@@ -63,7 +63,15 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
   }
 
   async function readShowFile(path: string) {
-    const data = await readFile(path, "utf8");
+    const { file } = await openRegularFile(path).catch((err: NodeJS.ErrnoException) => {
+      throw err.code === "ENOENT" && hasUnreadableName(path) ? fileNotFound(path) : err;
+    });
+    let data: string;
+    try {
+      data = await file.readFile("utf8");
+    } finally {
+      await file.close();
+    }
     await remember(path);
     return { path, data };
   }
