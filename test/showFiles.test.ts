@@ -364,6 +364,26 @@ describe("a save the host has not answered yet", () => {
     expect(readJson(fileB).clips).toHaveLength(1);
     expect(readJson(fileA)).toMatchObject({ name: "A", clips: [{ id: "ca", title: "Edited A" }] });
   });
+  it("asks again when the show was edited while Save-and-close ran, instead of closing", async () => {
+    const home = tempDir();
+    const [a, late] = touch(home, "a.mp4", "late.mp4");
+    const file = join(home, "A.norvane");
+    writeShow(file, { ...newShow("A"), clips: [newClip(a, "1", "ca")] });
+    const { page } = await open(home);
+    await page.evaluate((p) => norvane.actions.openShow(p), file);
+    await page.evaluate(() => norvane.show.getState().updateClip("ca", { title: "Edited A" }));
+    await holdSaves(page);
+    await page.evaluate(() => norvane.bridge.notify("requestClose"));
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect.poll(() => readJson(file).clips[0].title).toBe("Edited A");
+    await page.evaluate((p) => norvane.show.getState().addPaths([p]), late);
+    await page.waitForFunction(() => (globalThis as unknown as { held: unknown[] }).held.length > 0);
+    await page.evaluate(() => (globalThis as unknown as { held: (() => void)[] }).held.shift()!());
+    // The window stays, still edited, and the close question is back.
+    await page.getByRole("button", { name: "Don't Save" }).waitFor();
+    expect(await state(page)).toMatchObject({ path: file, dirty: true });
+    expect(page.isClosed()).toBe(false);
+  });
 });
 
 describe("offline clips and locating them", () => {

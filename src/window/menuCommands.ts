@@ -51,8 +51,10 @@ export async function handleMenu(command: MenuCommand): Promise<void> {
       await actions().saveShow(true);
       return;
     case "save-and-close":
-      // Only a save that went through lets the window close.
-      if (await actions().saveShow(false)) bridge().notify("confirmClose");
+      // Only a save that went through lets the window close, and only if nothing was edited while
+      // it ran: the file lacks that edit, so the operator is asked again.
+      if (!(await actions().saveShow(false))) return;
+      bridge().notify(showStore().getState().dirty ? "requestClose" : "confirmClose");
       return;
     case "add-clips":
       await actions().addClips();
