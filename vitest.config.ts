@@ -11,8 +11,9 @@ export default defineConfig({
     globalSetup: ["test/globalSetup.ts"],
     testTimeout: 120_000,
     maxWorkers: workers,
-    // A browser test that loses a race against a busy machine gets one more try; a real fault fails twice.
-    retry: 1,
+    // No retries: a test that needs one races the machine and is mended instead. A run given
+    // --retry lists every test that was retried.
+    retry: 0,
     hookTimeout: 120_000,
     reporters: ["default", "./test/summaryReporter.ts"],
   },

@@ -1,19 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ClipGeometry, ClipLevels } from "../src/shared/show/types";
 import type { CompressedFrame } from "../src/window/engine/layer";
 import { openGpuPage } from "./support/gpu";
-import { launchChromium } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-let browser: Browser;
+const life = lifecycle({ swiftshader: true });
 let page: Page;
-
 beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
-  page = await openGpuPage(browser);
-});
-afterAll(async () => {
-  await browser?.close();
+  page = await openGpuPage(life);
 });
 
 const NEUTRAL: ClipLevels = { black: 0, gain: 100, gamma: 1, saturation: 100, hue: 0, volume: 100 };
@@ -486,11 +481,13 @@ describe("a lost context", () => {
       };
       const before = pass();
       const lose = c.gl.getExtension("WEBGL_lose_context")!;
+      const lost = gpu.nextEvent(c.gl.canvas, "webglcontextlost");
       lose.loseContext();
-      await gpu.settle();
+      await lost;
       const whileLost = pass();
+      const restored = gpu.nextEvent(c.gl.canvas, "webglcontextrestored");
       lose.restoreContext();
-      await gpu.settle();
+      await restored;
       const after = pass();
       const again = pass();
       return { before, whileLost, after, again };

@@ -1,19 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_COUNTDOWN } from "../src/shared/show/model";
 import type { CountdownSettings } from "../src/shared/show/types";
 import { openGpuPage, saveScreen } from "./support/gpu";
-import { launchChromium } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-let browser: Browser;
+const life = lifecycle({ swiftshader: true });
 let page: Page;
-
 beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
-  page = await openGpuPage(browser);
-});
-afterAll(async () => {
-  await browser?.close();
+  page = await openGpuPage(life);
 });
 
 const settings = (over: Partial<CountdownSettings> = {}): CountdownSettings => ({ ...DEFAULT_COUNTDOWN, ...over });

@@ -1,14 +1,15 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CdpSocket } from "../src/host/platform/cdpSocket";
 import type { DisplayInfo } from "../src/shared/displays";
 import type { Rect } from "../src/shared/geometry";
 import type { DisplayOutput, Slice } from "../src/shared/show/types";
 import type { DisplayOutputControl } from "../src/window/engine/outputs/displayOutputs";
-import { controlWindowUrl, killHost, launchChromiumWithDevTools, startHost, tempDir, type RunningHost } from "./support/host";
+import { tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
 // Beside the primary display (1920 × 1080 points, where the control window is), two emulated ones:
 // Stage at one pixel per point, and Side, a 4:3 display at two pixels per point.
@@ -18,11 +19,9 @@ const SCREENS = {
 } as const;
 type ScreenName = keyof typeof SCREENS;
 
-let context: BrowserContext;
-let devtoolsUrl: string;
+const life = lifecycle({ browser: "devtools", swiftshader: true, args: ["--screen-info={1920x1080}"] });
 let devtools: CdpSocket;
 const screenIds: Partial<Record<ScreenName, string>> = {};
-const hosts: RunningHost[] = [];
 let picture: string;
 
 async function addScreen(name: ScreenName): Promise<void> {
@@ -36,24 +35,15 @@ async function removeScreen(name: ScreenName): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ context, devtoolsUrl } = await launchChromiumWithDevTools({ swiftshader: true, args: ["--screen-info={1920x1080}"] }));
-  devtools = await CdpSocket.connect(devtoolsUrl);
+  devtools = await CdpSocket.connect(life.devtoolsUrl);
+  life.onTeardown(() => devtools.close());
   await addScreen("Stage");
   await addScreen("Side");
   picture = join(tempDir(), "blocks.png");
   writeFileSync(picture, png(1920, 1080, pixelAt));
 });
 
-afterAll(async () => {
-  devtools?.close();
-  await context?.close();
-});
-
 afterEach(async () => {
-  for (const h of hosts.splice(0)) killHost(h);
-  // The browser's first page stays, so that the browser does.
-  const rest = context.pages().slice(1);
-  await Promise.all(rest.map((p) => p.close().catch(() => {})));
   if (!screenIds.Stage) await addScreen("Stage");
 });
 
@@ -111,16 +101,7 @@ function png(width: number, height: number, fn: (x: number, y: number) => [numbe
 
 type Outputs = DisplayOutputControl;
 
-async function open(): Promise<{ host: RunningHost; page: Page }> {
-  const host = startHost({ dataDir: tempDir(), env: { NORVANE_DEVTOOLS_URL: devtoolsUrl } });
-  hosts.push(host);
-  const url = await controlWindowUrl(host);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => "norvane" in globalThis);
-  await host.waitFor(/\[app\] control window ready/);
-  return { host, page };
-}
+const open = () => life.openWindow();
 
 /** The still on Program, once its picture is in the composite. */
 async function showPicture(page: Page): Promise<void> {
@@ -163,7 +144,7 @@ const displayState = (page: Page, id: string) => page.evaluate((outputId) => glo
 /** The open output windows of the control window, by their page. */
 async function outputPages(control: Page): Promise<Page[]> {
   const pages: Page[] = [];
-  for (const p of context.pages()) if (!p.isClosed() && p !== control && (await p.opener()) === control) pages.push(p);
+  for (const p of life.context.pages()) if (!p.isClosed() && p !== control && (await p.opener()) === control) pages.push(p);
   return pages;
 }
 
@@ -175,7 +156,7 @@ async function onlyOutput(control: Page): Promise<Page> {
 }
 
 async function windowBounds(win: Page): Promise<Record<string, unknown>> {
-  const session = await context.newCDPSession(win);
+  const session = await life.context.newCDPSession(win);
   try {
     const { bounds } = await session.send("Browser.getWindowForTarget");
     return bounds as Record<string, unknown>;
@@ -429,10 +410,17 @@ describe("display output windows", () => {
     const before = await onlyOutput(page);
     await expect.poll(() => displayState(page, id)).toEqual({ status: "on", width: 1280, height: 720 });
 
-    // A new resolution leaves the window as it is, raster and all.
+    // A new resolution leaves the window as it is, raster and all: looked at once the window has
+    // heard of the change and its output work, which runs in turn, has dealt with it.
+    await page.evaluate(() => {
+      const w = window as unknown as { displayChanges: number };
+      w.displayChanges = 0;
+      globalThis.norvane.bridge.on("onDisplaysChanged", () => void w.displayChanges++);
+    });
     await devtools.send("Emulation.updateScreen", { screenId: screenIds.Stage, width: 1920, height: 1080 });
     await expect.poll(async () => (await displaysOf(page)).find((d) => d.id === stage)?.label).toBe("Stage (1920×1080)");
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { displayChanges: number }).displayChanges)).toBeGreaterThan(0);
+    await page.evaluate(() => (globalThis.norvane as unknown as { outputs: Outputs }).outputs.applyOutputs());
     expect(before.isClosed()).toBe(false);
     expect(await displayState(page, id)).toEqual({ status: "on", width: 1280, height: 720 });
     await devtools.send("Emulation.updateScreen", { screenId: screenIds.Stage, ...SCREENS.Stage });
@@ -478,7 +466,8 @@ describe("display output windows", () => {
     // Again from the control window: nothing is on, so nothing is said.
     await page.keyboard.press("Shift+Control+KeyO");
     await host.waitFor(/\[displays\] Disable Output: closed 0 output windows/);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    // The host tells the window after it has closed the windows, and before it answers this.
+    await page.evaluate(() => globalThis.norvane.bridge.request("getMenu"));
     expect(await page.evaluate(() => globalThis.norvane.ui.getState().toasts.length)).toBe(1);
     // Each press closed the windows once, though the menu lists the same keys.
     expect(host.lines.filter((l) => l.includes("Disable Output: closed"))).toHaveLength(2);

@@ -2,19 +2,21 @@
 // senders (dmxnet for Art-Net, sacn for E1.31) on loopback. The ports are fixed by the protocols,
 // so every DMX test that binds or sends to them lives in this one file and runs in order.
 import { createSocket, type Socket } from "node:dgram";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { dmxnet } from "dmxnet";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { Sender } from "sacn";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DmxStatus } from "../src/shared/dmx/types";
 import type { DmxConfig } from "../src/shared/show/types";
 import { DEFAULT_DMX } from "../src/shared/show/model";
 import { runCleanups } from "../src/host/cleanup";
-import { createDmxReceiver, setupDmx, type DmxReceiver } from "../src/host/dmx/receiver";
+import { createDmxReceiver, setupDmx, STATUS_INTERVAL_MS, type DmxReceiver } from "../src/host/dmx/receiver";
+import { SOURCE_TIMEOUT_MS } from "../src/host/dmx/sources";
 import { fixture, RECIPES } from "./fixtures/media";
 import { artDmx, sacnPacket } from "./support/dmxPackets";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import type { RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
 const ARTNET_PORT = 6454;
 const SACN_PORT = 5568;
@@ -45,18 +47,47 @@ function holdPort(port: number): Promise<Socket> {
 
 const closeSocket = (s: Socket) => new Promise<void>((r) => s.close(() => r()));
 
-/** The UDP sockets bound to a port, from the kernel's table: local address (hex) and inode. */
-function udpSockets(port: number): { address: string; inode: string }[] {
+/** The UDP sockets bound to a port, from the kernel's table: local address (hex), inode and bytes waiting to be read. */
+function udpSockets(port: number): { address: string; inode: string; queued: number }[] {
   const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
   return readFileSync("/proc/net/udp", "utf8")
     .split("\n")
     .slice(1)
     .map((line) => line.trim().split(/\s+/))
     .filter((f) => f.length > 9 && f[1].endsWith(`:${hexPort}`))
-    .map((f) => ({ address: f[1].split(":")[0], inode: f[9] }));
+    .map((f) => ({ address: f[1].split(":")[0], inode: f[9], queued: parseInt(f[4].split(":")[1], 16) }));
 }
 
 const udpInodes = (port: number) => udpSockets(port).map((s) => s.inode);
+
+/** The inodes of this process's own sockets. */
+function ownSockets(): Set<string> {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) inodes.add(inode);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return inodes;
+}
+
+/**
+ * Whether this process's sockets on these ports have read every datagram that reached them. Node
+ * hands a datagram to its listener as it reads it, so once the kernel holds none, each has been seen.
+ */
+function drained(...ports: number[]): boolean {
+  const own = ownSockets();
+  return ports.every((port) => udpSockets(port).every((s) => !own.has(s.inode) || s.queued === 0));
+}
+
+/** Whether this process still has a socket on any of these ports. */
+function boundHere(...ports: number[]): boolean {
+  const own = ownSockets();
+  return ports.some((port) => udpSockets(port).some((s) => own.has(s.inode)));
+}
 
 /** Multicast groups joined on the loopback interface, dotted. */
 function loopbackGroups(): string[] {
@@ -95,11 +126,16 @@ describe("the host's DMX receiver on its ports", () => {
   });
   afterAll(() => raw.close());
   beforeEach(() => {
+    // The status timer runs on a clock of the test's own; datagrams and everything else on the real one.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     values = [];
     statuses = [];
     receiver = createDmxReceiver({ onValues: (v) => values.push(v), onStatus: (s) => statuses.push(s), interfaces: () => [LOOPBACK] });
   });
-  afterEach(() => receiver.close());
+  afterEach(() => {
+    receiver.close();
+    vi.useRealTimers();
+  });
 
   it.each([
     ["Art-Net", ARTNET_PORT, { artnet: true, sacn: false }],
@@ -109,7 +145,9 @@ describe("the host's DMX receiver on its ports", () => {
     const failed = await receiver.configure(config(protocols));
     expect(failed).toMatchObject({ listening: false, receiving: false, error: `${name}: bind EADDRINUSE 0.0.0.0:${port}` });
     expect(statuses.at(-1)).toEqual(failed);
-    await sleep(600);
+    const reported = statuses.length;
+    vi.advanceTimersByTime(STATUS_INTERVAL_MS);
+    expect(statuses.length).toBe(reported + 1);
     expect(statuses.at(-1)?.error).toBe(failed.error);
     await closeSocket(holder);
     const retried = await receiver.configure(config(protocols));
@@ -134,8 +172,7 @@ describe("the host's DMX receiver on its ports", () => {
     await raw.send(at258, ARTNET_PORT);
     await raw.send(artDmx({ net: 0x01, subUni: 0x03, levels: Array<number>(512).fill(9) }), ARTNET_PORT);
     await raw.send(artDmx({ net: 0x01, subUni: 0x02, levels: [...universe.slice(0, 509), 77, 78, 79] }), ARTNET_PORT);
-    await until(() => values.length >= 2);
-    await sleep(50);
+    await until(() => values.length >= 2 && drained(ARTNET_PORT));
     expect(values).toEqual([
       [110, 111, 112, 0, 0, 0, 0, 0, 0],
       [77, 78, 79, 0, 0, 0, 0, 0, 0],
@@ -160,7 +197,7 @@ describe("the host's DMX receiver on its ports", () => {
       ["an empty datagram", new Uint8Array(0), ARTNET_PORT],
     ];
     for (const [, bytes, port] of bad) await raw.send(bytes, port);
-    await sleep(100);
+    await until(() => drained(SACN_PORT, ARTNET_PORT));
     expect(values).toEqual([[1, 1, 1, 0, 0, 0, 0, 0, 0]]);
     expect(receiver.status()).toMatchObject({ sources: 1, source: "Console" });
   });
@@ -195,14 +232,15 @@ describe("the host's DMX receiver on its ports", () => {
   it("sends the status every 500 ms while enabled and stops when disabled, forgetting what it heard", async () => {
     await receiver.configure(config({ lock: false }));
     await raw.send(artDmx(), ARTNET_PORT);
+    await until(() => drained(ARTNET_PORT));
     const before = statuses.length;
-    await sleep(1120);
+    vi.advanceTimersByTime(2 * STATUS_INTERVAL_MS + 120);
     expect(statuses.length - before).toBe(2);
     expect(statuses.at(-1)).toMatchObject({ receiving: true, sources: 1 });
     const off = await receiver.configure(config({ enabled: false }));
     expect(off).toEqual({ listening: false, receiving: false, sources: 0 });
     const after = statuses.length;
-    await sleep(600);
+    vi.advanceTimersByTime(STATUS_INTERVAL_MS + 100);
     expect(statuses.length).toBe(after);
   });
 
@@ -220,7 +258,7 @@ describe("the host's DMX receiver on its ports", () => {
   it("closes both ports on closeDmx, so that they can be bound without reuse again", async () => {
     await receiver.configure(config({}));
     receiver.close();
-    await sleep(20);
+    await until(() => !boundHere(ARTNET_PORT, SACN_PORT));
     await closeSocket(await holdPort(ARTNET_PORT));
     await closeSocket(await holdPort(SACN_PORT));
   });
@@ -232,20 +270,7 @@ describe("the host's DMX receiver on its ports", () => {
 type Levels = Partial<Record<number, number>>;
 const nine = (levels: Levels) => Array.from({ length: 9 }, (_, i) => levels[i + 1] ?? 0);
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const fn of cleanups.splice(0).reverse()) fn();
-  for (const h of hosts.splice(0)) killHost(h);
-});
+const life = lifecycle();
 
 interface App {
   page: Page;
@@ -255,11 +280,8 @@ interface App {
 
 /** A fresh host and control window with clips in the playlist and the DMX settings given. */
 async function openApp(dmx: Partial<DmxConfig>, clipCount = 3): Promise<App> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis && globalThis.norvane.dmx.getState().status !== null);
+  const { host, page } = await life.openWindow({ ready: false });
+  await page.waitForFunction(() => globalThis.norvane.dmx.getState().status !== null);
   await page.evaluate(() => setInterval(() => globalThis.norvane.engine.tick(), 15));
   const path = await fixture("dmx-20s.mp4");
   const clips = await page.evaluate(
@@ -288,7 +310,7 @@ function waitForValues(page: Page, expected: number[], timeout = 5000): Promise<
 function artnetConsole(o: { net: number; subnet: number; universe: number; address: number }) {
   const node = new dmxnet({ log: { level: "error" }, listen: 16454, hosts: [LOOPBACK] });
   const sender = node.newSender({ ip: LOOPBACK, port: ARTNET_PORT, net: o.net, subnet: o.subnet, universe: o.universe, base_refresh_interval: 1000 });
-  cleanups.push(() => {
+  life.onTeardown(() => {
     sender.stop();
     node.listener4.close();
     node.socket.close();
@@ -302,7 +324,17 @@ function artnetConsole(o: { net: number; subnet: number; universe: number; addre
   };
 }
 
-/** An sACN source multicasting on loopback through the sacn package, repeating its frame. */
+/**
+ * Frame numbers on channels that do nothing while Clip is 0: Clip bank, and Control within its
+ * first band (0–9). The window's levels then show which frame it got.
+ */
+const numbered = (levels: Levels, n: number): Levels => ({ ...levels, 2: n % 256, 3: Math.floor(n / 256) % 10 });
+const frameNumber = (values: readonly number[]) => values[1] + 256 * values[2];
+
+/**
+ * An sACN source multicasting on loopback through the sacn package, repeating its frame `rate`
+ * times a second (20 unless given; 0 sends only what it is given).
+ */
 function sacnSource(o: { universe: number; name: string; priority: number; rate?: number }) {
   const sender = new Sender({
     universe: o.universe,
@@ -311,16 +343,42 @@ function sacnSource(o: { universe: number; name: string; priority: number; rate?
     minRefreshRate: o.rate ?? 20,
     defaultPacketOptions: { sourceName: o.name, priority: o.priority, useRawDmxValues: true },
   });
+  // Repeats go through `send` too.
+  let sent = 0;
+  const send = sender.send.bind(sender);
+  sender.send = (packet) => {
+    sent++;
+    return send(packet);
+  };
+  let beat: ReturnType<typeof setInterval> | undefined;
   let closed = false;
   const close = () => {
+    clearInterval(beat);
     if (!closed) sender.close();
     closed = true;
   };
-  cleanups.push(close);
-  return {
+  life.onTeardown(close);
+  const source = {
     send: (levels: Levels) => sender.send({ payload: Object.fromEntries(nine(levels).map((v, i) => [i + 1, v])) }),
     close,
+    /** Frames sent so far, repeats included. */
+    sent: () => sent,
+    /**
+     * Sends these levels every 50 ms, each frame numbered from 0, and keeps when each was sent
+     * (taken just before sending, so never after the host could have heard it).
+     */
+    beat(levels: Levels) {
+      const sentAt: number[] = [];
+      const next = () => {
+        sentAt.push(Date.now());
+        void source.send(numbered(levels, sentAt.length - 1));
+      };
+      next();
+      beat = setInterval(next, 50);
+      return { sentAt, stop: () => clearInterval(beat) };
+    },
   };
+  return source;
 }
 
 describe("DMX driving the running app", () => {
@@ -351,16 +409,16 @@ describe("DMX driving the running app", () => {
     expect(taken.transition!.endsAt - taken.now).toBeLessThanOrEqual(1);
     expect((await dmxState(page)).lastAction).toBe("Take");
 
-    const temps = async (levels: Levels) => {
+    // Each frame's temps are set once the window has applied it, after the frames before it.
+    const temps = async (levels: Levels, expected: { loop: boolean; link: boolean; freeze: boolean }) => {
       desk.send({ 1: 2, 3: 20, 4: 128, 5: 64, 6: 11, ...levels });
       await waitForValues(page, nine({ 1: 2, 3: 20, 4: 128, 5: 64, 6: 11, ...levels }));
-      await sleep(50);
-      return (await engineState(page)).temps;
+      await expect.poll(async () => (await engineState(page)).temps).toEqual(expected);
     };
-    expect(await temps({ 7: 200 })).toEqual({ loop: true, link: false, freeze: false });
-    expect(await temps({ 7: 150 })).toEqual({ loop: true, link: false, freeze: false });
-    expect(await temps({ 7: 100 })).toEqual({ loop: false, link: false, freeze: false });
-    expect(await temps({ 8: 255 })).toEqual({ loop: false, link: false, freeze: true });
+    await temps({ 7: 200 }, { loop: true, link: false, freeze: false });
+    await temps({ 7: 150 }, { loop: true, link: false, freeze: false });
+    await temps({ 7: 100 }, { loop: false, link: false, freeze: false });
+    await temps({ 8: 255 }, { loop: false, link: false, freeze: true });
     const levels = await masters(page);
     expect([levels.masterIntensity, levels.masterVolume]).toEqual([128 / 255, 64 / 255]);
     // The program bus keeps its gain in single precision.
@@ -373,29 +431,49 @@ describe("DMX driving the running app", () => {
 
   it("follows the sACN source of priority 150 over 100, and the 100 source again 2.5 s after the 150 one stops", async () => {
     const { page } = await openApp({ artnet: false, sacn: true, sacnUniverse: 5, address: 1 });
-    const low = sacnSource({ universe: 5, name: "Desk low", priority: 100 });
-    const high = sacnSource({ universe: 5, name: "Desk high", priority: 150 });
-    await low.send({ 4: 51 });
+    const low = sacnSource({ universe: 5, name: "Desk low", priority: 100, rate: 0 });
+    const high = sacnSource({ universe: 5, name: "Desk high", priority: 150, rate: 0 });
+    const lowFrames = low.beat({ 4: 51 });
     await page.waitForFunction(() => globalThis.norvane.dmx.getState().values?.[3] === 51);
-    await high.send({ 4: 204 });
+    const highFrames = high.beat({ 4: 204 });
     await page.waitForFunction(() => globalThis.norvane.dmx.getState().values?.[3] === 204);
     await page.waitForFunction(() => globalThis.norvane.dmx.getState().status?.sources === 2);
     expect((await dmxState(page)).status).toMatchObject({ receiving: true, protocol: "sacn", source: "Desk high", sources: 2 });
 
-    // When the values go back to the low source, as the page saw it.
+    // Every frame the window gets from now on, with the time it got it.
+    type Seen = { at: number; values: number[] };
     await page.evaluate(() => {
-      const w = window as unknown as { backAt?: number };
-      globalThis.norvane.dmx.subscribe((s) => {
-        if (s.values?.[3] === 51 && w.backAt === undefined) w.backAt = Date.now();
+      const seen: Seen[] = [];
+      Object.assign(window, { seen });
+      globalThis.norvane.dmx.subscribe((s, prev) => {
+        if (s.values && s.values !== prev.values) seen.push({ at: Date.now(), values: [...s.values] });
       });
     });
-    await sleep(300);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+    // The low source goes on sending and is not followed: shown once a high frame sent after six
+    // more low ones has arrived, since the host reads its frames in the order they came.
+    const lowFrom = lowFrames.sentAt.length;
+    await until(() => lowFrames.sentAt.length >= lowFrom + 6);
+    const marker = highFrames.sentAt.length;
+    await expect.poll(async () => (await seen()).some((f) => f.values[3] === 204 && frameNumber(f.values) >= marker)).toBe(true);
     expect((await dmxState(page)).values?.[3]).toBe(204);
+    expect((await seen()).filter((f) => f.values[3] !== 204)).toEqual([]);
+
+    highFrames.stop();
+    const last = highFrames.sentAt.length;
     const stoppedAt = Date.now();
+    await high.send(numbered({ 4: 204 }, last));
     high.close();
-    const backAt = (await (await page.waitForFunction(() => (window as unknown as { backAt?: number }).backAt, null, { timeout: 6000 })).jsonValue()) as number;
-    expect(backAt - stoppedAt).toBeGreaterThan(2300);
-    expect(backAt - stoppedAt).toBeLessThan(3200);
+    await page.waitForFunction(() => (window as unknown as { seen: Seen[] }).seen.some((f) => f.values[3] === 51), null, { timeout: 3 * SOURCE_TIMEOUT_MS });
+    const frames = await seen();
+    const lastHigh = frames.find((f) => f.values[3] === 204 && frameNumber(f.values) === last)!;
+    const back = frames.find((f) => f.values[3] === 51)!;
+    expect(lastHigh).toBeDefined();
+    // Followed again only once the host had heard nothing of the high source for longer than the
+    // timeout, and at the first low frame it heard after that: the low frame before that one was
+    // sent no later than the timeout after the last high frame had reached even the window.
+    expect(back.at - stoppedAt).toBeGreaterThan(SOURCE_TIMEOUT_MS);
+    expect(lowFrames.sentAt[frameNumber(back.values) - 1]).toBeLessThanOrEqual(lastHigh.at + SOURCE_TIMEOUT_MS);
     await page.waitForFunction(() => globalThis.norvane.dmx.getState().status?.sources === 1);
     expect((await dmxState(page)).status).toMatchObject({ source: "Desk low", sources: 1 });
   });
@@ -417,7 +495,8 @@ describe("DMX driving the running app", () => {
     expect(udpInodes(SACN_PORT)).toContain(socket);
 
     // Universe 5 goes on sending: nothing of it arrives any more.
-    await sleep(400);
+    const fiveSent = five.sent();
+    await until(() => five.sent() >= fiveSent + 3);
     expect((await dmxState(page)).values).toBeNull();
     // The same levels on the new universe are passed on although they did not change.
     const six = sacnSource({ universe: 6, name: "Six", priority: 100, rate: 10 });
@@ -435,8 +514,8 @@ describe("DMX driving the running app", () => {
 
     await page.evaluate(() => globalThis.norvane.show.getState().setDmx({ lock: true }));
     desk.send({ 3: 20 });
+    // The window applies a frame as it takes its levels, so a take would have started by now.
     await waitForValues(page, nine({ 3: 20 }));
-    await sleep(200);
     expect((await engineState(page)).program.phase).toBe("idle");
     expect((await engineState(page)).preview).toMatchObject({ clipId: clips[0], status: "ready" });
     expect((await dmxState(page)).lastAction).toBeNull();
@@ -455,8 +534,18 @@ describe("DMX driving the running app", () => {
     await page.waitForFunction(() => globalThis.norvane.engine.getState().preview.status === "ready");
     const before = await engineState(page);
 
+    await page.evaluate(() => {
+      const w = window as unknown as { statusReports: number };
+      w.statusReports = 0;
+      globalThis.norvane.dmx.subscribe((s, prev) => {
+        if (s.status !== prev.status) w.statusReports++;
+      });
+    });
     const sent = await fuzz({ count: 1_000_000, seconds: 150 });
-    await sleep(500);
+    // The host reports its status every 500 ms on the connection its levels take: two reports after
+    // the last datagram, whatever it read of them has been passed on.
+    const reports = await page.evaluate(() => (window as unknown as { statusReports: number }).statusReports);
+    await page.waitForFunction((n) => (window as unknown as { statusReports: number }).statusReports >= n + 2, reports);
     expect(host.child.exitCode).toBeNull();
     expect(sent.count).toBeGreaterThan(0);
     const dmx = await dmxState(page);

@@ -3,13 +3,14 @@
 // is composed here from the engine's Program layers, as the runtime composes it every frame.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { bc4Solid, dxt1Block, dxt5Block, texture, to565 } from "./support/blocks";
 import { encodeDxvFrame } from "./support/dxvEncoder";
 import { pageScript } from "./support/gpu";
 import { frame, section, snappy } from "./support/hapFrames";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import { controlWindowUrl, tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 import { decodeHapFrame } from "../src/shared/media/hap";
 import { readVideoTrack } from "../src/shared/media/mov";
 import { mediaUrl } from "../src/shared/media/urls";
@@ -65,27 +66,12 @@ function handMade() {
 }
 const files = handMade();
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const pages: Page[] = [];
-beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  // A page left open would go on rendering and decoding beside the next test's.
-  for (const p of pages.splice(0)) await p.close();
-  for (const h of hosts.splice(0)) killHost(h);
-});
+const life = lifecycle({ swiftshader: true });
 
 /** A fresh host and control window, the engine ticked every 15 ms, with the drawing helpers loaded. */
 async function open(init?: () => void): Promise<{ page: Page; logs: string[] }> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  pages.push(page);
+  const host = life.startHost();
+  const page = await life.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   // Every decode request a texture source sends its worker, by frame index.

@@ -2,19 +2,15 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BridgeServer } from "../src/host/bridge/server";
 import { recentLog } from "../src/host/log";
 import { launchBrowser, type LaunchedBrowser } from "../src/host/platform/browser";
 import { attachLaunchedWindow, START_PAGE } from "../src/host/platform/controlWindow";
-import { CHROMIUM, killHost, startHost, tempDir, touch, type RunningHost } from "./support/host";
+import { CHROMIUM, tempDir, touch } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-const hosts: RunningHost[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const h of hosts.splice(0)) killHost(h);
-  for (const fn of cleanups.splice(0)) await fn();
-});
+const life = lifecycle({ browser: "none" });
 
 function childPids(pid: number): number[] {
   try {
@@ -52,10 +48,7 @@ const alive = (pid: number) => {
 
 describe("the launched control window", () => {
   function launchHost() {
-    const dir = tempDir();
-    const host = startHost({ dataDir: dir, env: { NORVANE_BROWSER: CHROMIUM, NORVANE_HEADLESS: "1" } });
-    hosts.push(host);
-    return host;
+    return life.startHost({ env: { NORVANE_BROWSER: CHROMIUM, NORVANE_HEADLESS: "1" } });
   }
 
   it("hands the window its key over the debugging pipe, never on a command line", async () => {
@@ -91,12 +84,11 @@ describe("the launched control window", () => {
     const dir = tempDir();
     const wrapper = join(dir, "chromium-with-port");
     writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-    const host = startHost({ dataDir: dir, env: { NORVANE_BROWSER: wrapper, NORVANE_HEADLESS: "1" } });
-    hosts.push(host);
+    const host = life.startHost({ dataDir: dir, env: { NORVANE_BROWSER: wrapper, NORVANE_HEADLESS: "1" } });
     await host.waitFor(/\[app\] control window ready/, 40_000);
     const [port] = readFileSync(join(dir, "browser-profile", "DevToolsActivePort"), "utf8").split("\n");
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`);
-    cleanups.push(() => browser.close());
+    life.onTeardown(() => browser.close());
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
@@ -132,11 +124,16 @@ describe("steering a window over the debugging pipe", () => {
       width: 1480,
       height: 920,
     });
-    cleanups.push(async () => {
+    life.onTeardown(async () => {
       browser.process.kill("SIGKILL");
       await server.close();
     });
     const refused: string[] = [];
+    // Every unload question the host has answered, with its answer.
+    const answered: boolean[] = [];
+    browser.cdp.on("event", (method: string, params: { result?: boolean }) => {
+      if (method === "Page.javascriptDialogClosed") answered.push(params.result === true);
+    });
     const win = await attachLaunchedWindow(browser, server.origin, mayClose, (url) => refused.push(url), server.launchUrl);
     const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
     const target = targetInfos.find((t) => t.type === "page")!;
@@ -145,7 +142,7 @@ describe("steering a window over the debugging pipe", () => {
     const evaluate = async (expression: string) =>
       (await page<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })).result.value;
     await expect.poll(() => evaluate("document.readyState + location.pathname")).toBe("complete/");
-    return { dir, win, refused, page, evaluate };
+    return { dir, win, refused, answered, page, evaluate };
   }
 
   it("finds the path of a file the page holds", async () => {
@@ -177,12 +174,12 @@ describe("steering a window over the debugging pipe", () => {
 
   it("holds a close the page asks to hold until the host agrees", async () => {
     let agreed = false;
-    const { win, evaluate } = await openWindow(() => agreed);
+    const { win, answered, evaluate } = await openWindow(() => agreed);
     await evaluate(`addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })`);
     let closed = false;
     win.onClosed(() => (closed = true));
     win.close();
-    await new Promise((r) => setTimeout(r, 800));
+    await expect.poll(() => answered).toEqual([false]);
     expect(closed).toBe(false);
     expect(await evaluate("1 + 1")).toBe(2);
     agreed = true;

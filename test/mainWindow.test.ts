@@ -115,7 +115,8 @@ describe("the playlist of files given on the command line", () => {
     // Its menu offers to locate it instead of showing it in the file browser.
     await row(page, "Missing").click({ button: "right" });
     const menu = page.getByRole("menu");
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Locate…", "Add Countdown"]);
+    // The host draws the menu once it has the items: it shows after a round trip.
+    await expect.poll(() => menu.getByRole("menuitem").allTextContents()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Locate…", "Add Countdown"]);
     expect(await menu.getByRole("menuitem", { name: "Cue to Preview" }).getAttribute("aria-disabled")).toBe("true");
     await menu.getByRole("menuitem", { name: "Locate…" }).click();
     await page.getByRole("dialog", { name: "Locate “Missing.mp4”" }).waitFor();
@@ -228,8 +229,11 @@ describe("cueing and taking", () => {
     await row(page, "Keynote").click();
     await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 10_000 }).toBe("ready");
     await takeButton(page).click();
-    await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 10_000 }).toBe("ready");
-    await page.waitForTimeout(500);
+    // The take is over once its transition has ended and the next clip is cued and ready.
+    await expect.poll(async () => {
+      const s = await engineState(page);
+      return s.transition === null && s.program.phase === "playing" && s.preview.status === "ready";
+    }, { timeout: 10_000 }).toBe(true);
     // Counts the engine's notifications that change Program's counters by a whole frame.
     await page.evaluate(() => {
       const engine = globalThis.norvane.engine;
@@ -253,7 +257,7 @@ describe("cueing and taking", () => {
         time: globalThis.norvane.engine.getState().program.time,
       }));
     const before = await counts();
-    await page.waitForTimeout(2000);
+    await expect.poll(async () => (await engineState(page)).program.time - before.time, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     const after = await counts();
     const drawn = (name: string) => (after.renders[name] ?? 0) - (before.renders[name] ?? 0);
     const frameChanges = after.frameChanges - before.frameChanges;
@@ -435,9 +439,10 @@ describe("the row menu", () => {
     const items = async () =>
       menu.getByRole("menuitem").evaluateAll((els) => els.map((el) => `${el.textContent}${el.getAttribute("aria-disabled") === "true" ? " (off)" : ""}`));
 
-    // An unselected row becomes the selection.
+    // An unselected row becomes the selection. The host draws the menu, and answers with the choice,
+    // after a round trip: both are waited for.
     await row(page, "Walk-in").click({ button: "right" });
-    expect(await items()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer", "Add Countdown"]);
     expect(await selectedTitles(page)).toEqual(["Walk-in"]);
     expect(await menu.getByRole("separator").count()).toBe(3);
     await screenshot(page, "row-menu");
@@ -448,7 +453,7 @@ describe("the row menu", () => {
     await row(page, "Opening").click();
     await row(page, "Keynote").click({ modifiers: ["Shift"] });
     await row(page, "Keynote").click({ button: "right" });
-    expect(await items()).toEqual(["Cue to Preview (off)", "Duplicate 3 Clips", "Remove 3 Clips", "Show in Explorer (off)", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview (off)", "Duplicate 3 Clips", "Remove 3 Clips", "Show in Explorer (off)", "Add Countdown"]);
     // Escape dismisses the menu and does nothing else.
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);
@@ -456,21 +461,21 @@ describe("the row menu", () => {
 
     await row(page, "Opening").click({ button: "right" });
     await menu.getByRole("menuitem", { name: "Duplicate 3 Clips" }).click();
-    expect(await titles(page)).toEqual(["Opening", "Opening", "Walk-in", "Walk-in", "Keynote", "Keynote"]);
+    await expect.poll(() => titles(page)).toEqual(["Opening", "Opening", "Walk-in", "Walk-in", "Keynote", "Keynote"]);
 
     // The copies are selected: the last Keynote is one of them.
     await row(page, "Keynote").last().click({ button: "right" });
     await menu.getByRole("menuitem", { name: "Remove 3 Clips" }).click();
-    expect(await titles(page)).toEqual(["Opening", "Walk-in", "Keynote"]);
+    await expect.poll(() => titles(page)).toEqual(["Opening", "Walk-in", "Keynote"]);
 
     await row(page, "Opening").click();
     await row(page, "Opening").click({ button: "right" });
     await menu.getByRole("menuitem", { name: "Add Countdown" }).click();
-    expect(await titles(page)).toEqual(["Opening", "Countdown 5:00", "Walk-in", "Keynote"]);
-    expect(await cellText(page, "Countdown 5:00", "Format")).toBe("Countdown");
+    await expect.poll(() => titles(page)).toEqual(["Opening", "Countdown 5:00", "Walk-in", "Keynote"]);
+    await expect.poll(() => cellText(page, "Countdown 5:00", "Format")).toBe("Countdown");
     expect(await cellText(page, "Countdown 5:00", "Thumbnail")).toBe("5:00");
     await row(page, "Countdown 5:00").click({ button: "right" });
-    expect(await items()).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer (off)", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer (off)", "Add Countdown"]);
     // A disabled item does nothing; a click outside dismisses.
     await menu.getByRole("menuitem", { name: "Show in Explorer" }).click({ force: true });
     expect(await menu.count()).toBe(1);

@@ -1,37 +1,19 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { newShow, showFileText } from "../src/shared/show/model";
 import { fixture } from "./fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, openControlWindow, startHost, tempDir, type RunningHost } from "./support/host";
+import { tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-let browser: Browser;
-let host: RunningHost;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  host = startHost({ dataDir: tempDir() });
-});
-afterAll(async () => {
-  killHost(host);
-  await browser?.close();
-});
-
-/** The one control window the host takes, opened by the first test that needs it. */
-let opened: Promise<Page> | undefined;
-async function openOnce(): Promise<Page> {
-  const page = await openControlWindow(browser, await controlWindowUrl(host));
-  await host.waitFor(/\[app\] control window ready/);
-  return page;
-}
-const controlWindow = () => (opened ??= openOnce());
+const life = lifecycle();
 
 describe("media in the control window", () => {
   it("probes added clips and plays, shows and thumbnails them through the media routes", async () => {
     const [video, wav, still, prores] = await Promise.all([fixture("h264-aac.mp4"), fixture("pcm24.wav"), fixture("still.png"), fixture("prores422.mov")]);
-    const page = await controlWindow();
+    const { page } = await life.openWindow({ ready: false });
     await page.evaluate((paths) => norvane.show.getState().addPaths(paths), [video, wav, still, prores, "/nowhere/gone.mp4"]);
     await page.waitForFunction(() => {
       const s = norvane.show.getState();
@@ -90,12 +72,7 @@ const probed = (page: Page) =>
   });
 
 describe("files the host is handed", () => {
-  /** The control window with a new show: the host takes one window only. */
-  const open = async () => {
-    const page = await controlWindow();
-    await page.evaluate(() => norvane.show.getState().newShow());
-    return page;
-  };
+  const open = async (): Promise<Page> => (await life.openWindow()).page;
 
   it.runIf(process.platform !== "win32")("answers requests for a FIFO at once, saves meanwhile, and won't open one as a show", async () => {
     const dir = tempDir();

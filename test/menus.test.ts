@@ -6,7 +6,8 @@ import type { MenuCommand } from "../src/shared/bridge/protocol";
 import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import { fixture } from "./fixtures/media";
 import { CdpSocket } from "../src/host/platform/cdpSocket";
-import { controlWindowUrl, killHost, launchChromiumWithDevTools, startHost, tempDir } from "./support/host";
+import { tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 import { addMedia, engineState, holdDmxControls, open, row, screenshot, titles } from "./support/mainWindow";
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -177,45 +178,37 @@ describe("the application menu", () => {
     await expect.poll(async () => (await engineState(page)).preview.status, { timeout: 15_000 }).toBe("ready");
     await holdDmxControls(page);
     await choose(page, "Show", "Take");
+    // Said instead of sending the take, so nothing can start it later.
     await page.getByText("DMX has control — unlock it in DMX Setup").waitFor();
-    await page.waitForTimeout(300);
     expect((await engineState(page)).program.phase).toBe("idle");
   });
 });
 
 describe("the menu of a window the host steers", () => {
+  const steered = lifecycle({ browser: "devtools" });
+
   it("zooms the window and opens and closes its developer tools", async () => {
-    const { context, devtoolsUrl } = await launchChromiumWithDevTools();
-    const host = startHost({ dataDir: tempDir(), env: { NORVANE_DEVTOOLS_URL: devtoolsUrl } });
-    const devtools = await CdpSocket.connect(devtoolsUrl);
-    try {
-      const page = await context.newPage();
-      await page.goto(await controlWindowUrl(host));
-      await page.waitForFunction(() => "norvane" in globalThis);
-      await host.waitFor(/\[app\] control window ready/);
-      await bar(page).getByRole("menuitem", { name: "Window", exact: true }).dispatchEvent("mousedown");
-      await expect.poll(() => item(page, "Window", "Zoom").getAttribute("aria-disabled")).toBeNull();
-      await page.keyboard.press("Escape");
+    const { page } = await steered.openWindow();
+    const devtools = await CdpSocket.connect(steered.devtoolsUrl);
+    steered.onTeardown(() => devtools.close());
+    await bar(page).getByRole("menuitem", { name: "Window", exact: true }).dispatchEvent("mousedown");
+    await expect.poll(() => item(page, "Window", "Zoom").getAttribute("aria-disabled")).toBeNull();
+    await page.keyboard.press("Escape");
 
-      const { targetInfos } = await devtools.send<{ targetInfos: { targetId: string; url: string }[] }>("Target.getTargets");
-      const own = targetInfos.find((t) => t.url.startsWith(new URL(page.url()).origin))!;
-      const { windowId } = await devtools.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own.targetId });
-      const state = async () => (await devtools.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId })).bounds.windowState;
-      await choose(page, "Window", "Zoom");
-      await expect.poll(state).toBe("maximized");
-      await choose(page, "Window", "Zoom");
-      await expect.poll(state).toBe("normal");
+    const { targetInfos } = await devtools.send<{ targetInfos: { targetId: string; url: string }[] }>("Target.getTargets");
+    const own = targetInfos.find((t) => t.url.startsWith(new URL(page.url()).origin))!;
+    const { windowId } = await devtools.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own.targetId });
+    const state = async () => (await devtools.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    await choose(page, "Window", "Zoom");
+    await expect.poll(state).toBe("maximized");
+    await choose(page, "Window", "Zoom");
+    await expect.poll(state).toBe("normal");
 
-      const devtoolsPages = async () => (await devtools.send<{ targetInfos: { url: string }[] }>("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
-      await choose(page, "Setup", "Toggle Developer Tools");
-      await expect.poll(devtoolsPages).toBe(1);
-      // The developer tools have the focus now, which closes any menu; the item's key still reaches the page.
-      await page.keyboard.press("Control+Shift+KeyI");
-      await expect.poll(devtoolsPages).toBe(0);
-    } finally {
-      devtools.close();
-      killHost(host);
-      await context.close();
-    }
+    const devtoolsPages = async () => (await devtools.send<{ targetInfos: { url: string }[] }>("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
+    await choose(page, "Setup", "Toggle Developer Tools");
+    await expect.poll(devtoolsPages).toBe(1);
+    // The developer tools have the focus now, which closes any menu; the item's key still reaches the page.
+    await page.keyboard.press("Control+Shift+KeyI");
+    await expect.poll(devtoolsPages).toBe(0);
   });
 });

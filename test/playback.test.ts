@@ -1,10 +1,11 @@
 import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Clip } from "../src/shared/show/types";
 import { fixture, RECIPES } from "./fixtures/media";
-import { killHost, launchChromium, openFreshWindow, tempDir, type RunningHost } from "./support/host";
+import { tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
 const avClip = (seconds: number) => [
   "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=25:duration=${seconds}`,
@@ -19,22 +20,11 @@ const hevc = ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=1", "-
 RECIPES["playback-hevc.mp4"] = [...hevc, "-tag:v", "hvc1"];
 RECIPES["playback-hevc.mkv"] = hevc;
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
-});
+const life = lifecycle();
 
 /** A fresh host and control window; the test also ticks the engine every 15 ms itself. */
 async function open(opts: { noFrames?: boolean } = {}): Promise<Page> {
-  const page = await openFreshWindow(browser, hosts, opts);
+  const { page } = await life.openWindow(opts);
   await page.evaluate(() => setInterval(() => globalThis.norvane.engine.tick(), 15));
   return page;
 }
@@ -179,23 +169,20 @@ describe("playback in the control window", () => {
     const page = await open();
     const [id] = await addClips(page, [{ path: await fixture("still.png"), patch: { fadeIn: 2 } }]);
     await cueReady(page, id);
-    await page.evaluate(() => {
+    // Sampled in the page from the take on, each against the clock at that moment, until the fade is over.
+    const samples = await page.evaluate(async () => {
       const n = globalThis.norvane;
-      (window as unknown as { takenAt: number }).takenAt = n.clock.now();
-      return n.engine.dispatch({ type: "take" });
-    });
-    const sample = () =>
-      page.evaluate(() => {
-        const n = globalThis.norvane;
+      const takenAt = n.clock.now();
+      await n.engine.dispatch({ type: "take" });
+      const seen = [];
+      for (let t = 0; t < 2.2; await new Promise((r) => setTimeout(r, 100))) {
         n.engine.tick();
         const deck = n.decks[0];
-        return { t: n.clock.now() - (window as unknown as { takenAt: number }).takenAt, opacity: deck.opacity, time: deck.time, still: deck.isStill, drawable: deck.source instanceof HTMLImageElement };
-      });
-    const samples = [];
-    for (const wait of [500, 500, 500, 700]) {
-      await page.waitForTimeout(wait);
-      samples.push(await sample());
-    }
+        t = n.clock.now() - takenAt;
+        seen.push({ t, opacity: deck.opacity, time: deck.time, still: deck.isStill, drawable: deck.source instanceof HTMLImageElement });
+      }
+      return seen;
+    });
     for (const s of samples) {
       expect(s).toMatchObject({ time: 0, still: true, drawable: true });
       expect(s.opacity).toBeCloseTo(Math.min(1, s.t / 2), 2);
@@ -349,9 +336,11 @@ describe("media decks", () => {
     }, [id, c.extra]);
     await cueReady(page, id);
     await run(page, { type: "take" });
-    // A real end releases the deck at once, so watch for either.
-    await page.waitForFunction(() => globalThis.norvane.decks[0].video.ended || globalThis.norvane.engine.getState().program.phase === "idle", null, { timeout: 10_000 });
-    await page.waitForTimeout(100);
+    // A real end releases the deck; a stop short of the duration is reported as Program's error.
+    await page.waitForFunction(() => {
+      const p = globalThis.norvane.engine.getState().program;
+      return p.phase === "idle" || p.error !== null;
+    }, null, { timeout: 10_000 });
     const s = await state(page);
     if (c.ended) {
       expect(s.program.phase).toBe("idle");
@@ -384,20 +373,29 @@ describe("media decks", () => {
     await cueReady(page, id);
     expect((await state(page)).preview).toMatchObject({ mode: "generated", remaining: 300, fps: 30 });
     await run(page, { type: "take" });
+    // With the page's own clock at the same moment, in seconds.
     const read = () => page.evaluate(() => {
       const d = globalThis.norvane.decks[0];
-      return { time: d.time, playing: d.playing, presented: d.frameStats().presented, duration: d.duration };
+      return { time: d.time, playing: d.playing, presented: d.frameStats().presented, duration: d.duration, clock: performance.now() / 1000 };
     });
-    await page.waitForTimeout(600);
-    const running = await read();
+    /** Reads until the page's clock is `seconds` past `from`. */
+    const readAfter = async (from: { clock: number }, seconds: number) => {
+      for (;;) {
+        const r = await read();
+        if (r.clock - from.clock >= seconds) return r;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    };
+    const started = await read();
+    const running = await readAfter(started, 0.6);
     expect(running).toMatchObject({ playing: true, duration: 300 });
     expect(running.time).toBeGreaterThan(0.5);
-    expect(running.time).toBeLessThan(1.5);
+    // It runs at the speed of the page's clock.
+    expect(running.time - started.time).toBeCloseTo(running.clock - started.clock, 2);
     expect(running.presented).toBe(Math.floor(running.time * 30 + 1e-6));
     await run(page, { type: "transport", deck: "program", action: "pause" });
-    const paused = (await read()).time;
-    await page.waitForTimeout(300);
-    expect((await read()).time).toBe(paused);
+    const paused = await read();
+    expect((await readAfter(paused, 0.3)).time).toBe(paused.time);
     await run(page, { type: "seek", deck: "program", time: 42 });
     expect((await read()).time).toBe(42);
     const rates = await page.evaluate(() => {

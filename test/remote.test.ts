@@ -1,13 +1,14 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RemoteConfig } from "../src/shared/remote";
 import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import { fixture, RECIPES } from "./fixtures/media";
-import { controlWindowUrl, freePort, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
+import { freePort, killHost, ROOT, tempDir, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 import { loadRun } from "./support/remoteLoad";
 
 RECIPES["remote-20s.mp4"] = [
@@ -20,20 +21,7 @@ const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as
 /** How long each load client sends; the benchmark runs the full 30 s. */
 const LOAD_SECONDS = Number(process.env.NORVANE_REMOTE_LOAD_SECONDS) || 5;
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const closers: (() => void)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const h of hosts.splice(0)) killHost(h);
-});
+const life = lifecycle();
 
 interface App {
   host: RunningHost;
@@ -51,13 +39,7 @@ async function openApp(dataDir = tempDir(), config?: RemoteConfig, opts: { noFra
   if (!existsSync(join(dataDir, "settings.json"))) {
     writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ "norvane:remote": JSON.stringify(remote) }));
   }
-  const host = startHost({ dataDir });
-  hosts.push(host);
-  const page = await browser.newPage();
-  if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
-  if (opts.meter) await page.addInitScript(installBridgeMeter);
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis, null, { polling: 50 });
+  const { host, page } = await life.openWindow({ dataDir, noFrames: opts.noFrames, init: opts.meter ? installBridgeMeter : undefined, ready: false });
   await page.evaluate(() => setInterval(() => globalThis.norvane.engine.tick(), 15));
   await page.waitForFunction(() => globalThis.norvane.remote.store.getState().status.listening, null, { polling: 50 });
   const port = await page.evaluate(() => globalThis.norvane.remote.store.getState().config.port);
@@ -151,7 +133,7 @@ type Message = Record<string, unknown>;
 /** A WebSocket client that keeps every message and pairs its own commands' answers by id. */
 async function wsClient(port: number) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-  closers.push(() => ws.terminate());
+  life.onTeardown(() => ws.terminate());
   const messages: Message[] = [];
   let wake: (() => void)[] = [];
   ws.on("message", (data) => {
@@ -193,6 +175,12 @@ async function wsClient(port: number) {
 }
 
 type WsClient = Awaited<ReturnType<typeof wsClient>>;
+
+/** The control window publishes the state this often, when it has changed. */
+const PUBLICATION_MS = 100;
+
+/** Lets `n` of the window's publication periods pass, by the window's own timers. */
+const publicationPeriods = (page: Page, n: number) => page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), n * PUBLICATION_MS + PUBLICATION_MS / 2);
 
 interface PublicDeck {
   clip: { id: string; number: string } | null;
@@ -273,7 +261,9 @@ describe("remote control of the running app", () => {
     await app.page.evaluate((id) => globalThis.norvane.show.setState({ offline: { [id]: true } }), ids["9"]);
     const c = await wsClient(app.port);
     const selection = () => app.page.evaluate(() => globalThis.norvane.show.getState().selection);
-    const near = (value: number, target: number) => expect(Math.abs(value - target)).toBeLessThan(0.6);
+    // Within 0.6 s, and as much more as played between sending the step and reading the state.
+    let stepSent = 0;
+    const near = (value: number, target: number) => expect(Math.abs(value - target)).toBeLessThan(0.6 + (Date.now() - stepSent) / 1000);
 
     type Step = {
       what: string;
@@ -337,6 +327,7 @@ describe("remote control of the running app", () => {
       { what: "an unknown command", ws: ["bogus"], error: 'Unknown command "bogus"' },
     ];
     for (const step of steps) {
+      stepSent = Date.now();
       let reply: { ok?: unknown; result?: unknown; error?: unknown };
       if (step.http) {
         const res = await api(app.port, step.http, step.post === undefined ? undefined : { method: "POST", body: JSON.stringify(step.post) });
@@ -435,17 +426,23 @@ describe("remote control of the running app", () => {
     await a.waitFor(() => (a.messages.length >= 3 ? true : undefined));
     await b.waitFor(() => (b.messages.length >= 3 ? true : undefined));
 
-    // Nothing plays: nothing changes, nothing is sent.
+    // Nothing plays: nothing changes, nothing is sent, however many times the window looked. Its
+    // notices reach a client in the order it sent them, so the playlist of the clips added next
+    // comes after anything those looks published.
     const before = a.events("state").length;
-    await new Promise((r) => setTimeout(r, 800));
-    expect(a.events("state").length).toBe(before);
-
+    const playlists = a.events("playlist").length;
+    await publicationPeriods(app.page, 8);
     const media = await fixture("remote-20s.mp4");
     await addClips(app.page, [{ number: "1", path: media }, { number: "2", path: media }]);
+    await a.waitFor(() => (a.events("playlist").length > playlists ? true : undefined));
+    expect(a.events("state").length).toBe(before);
+
     expect(await a.call("setDuration", { name: "endAll", value: 3 })).toMatchObject({ ok: true });
     await a.waitFor(() => a.events("state").find((e) => (e.state as PublicState).controls.endAllDuration === 3));
     await b.waitFor(() => b.events("state").find((e) => (e.state as PublicState).controls.endAllDuration === 3));
-    await new Promise((r) => setTimeout(r, 300));
+    // Answered by the window after whatever it published in the periods before.
+    await publicationPeriods(app.page, 3);
+    await Promise.all([a.call("getState"), b.call("getState")]);
     const publications = (m: Message[]) => m.filter((e) => e.event === "state" || e.event === "playlist");
     expect(publications(a.messages)).toEqual(publications(b.messages));
     expect(a.events("state").length).toBe(before + 1);
@@ -481,7 +478,7 @@ describe("remote control of the running app", () => {
     const app = await openApp();
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, "127.0.0.1", () => r()));
-    closers.push(() => taken.close());
+    life.onTeardown(() => taken.close());
     const port = (taken.address() as { port: number }).port;
     const failed = await app.page.evaluate((p) => globalThis.norvane.remote.actions.configure({ port: p }), port);
     expect(failed).toEqual({ listening: false, clients: 0, addresses: [], error: `Port ${port} is already in use` });

@@ -1,26 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "./fixtures/media";
 import { canvasSamples } from "./support/canvas";
-import { killHost, launchChromium, openFreshWindow, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
 // A red picture, so the monitors' pixels can be told from black.
 RECIPES["runtime-red-1s.mp4"] = ["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=25:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p"];
 RECIPES["runtime-red-10s.mp4"] = ["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=25:duration=10", "-c:v", "libx264", "-pix_fmt", "yuv420p"];
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
-});
+const life = lifecycle({ swiftshader: true });
 
-const open = (opts: { noFrames?: boolean } = {}) => openFreshWindow(browser, hosts, opts);
+const open = async (opts: { noFrames?: boolean } = {}) => (await life.openWindow(opts)).page;
 
 async function onProgram(page: Page, path: string): Promise<string> {
   return page.evaluate(async (p) => {

@@ -3,37 +3,26 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameS
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { renderPdf } from "../src/host/showFiles/print";
 import { newClip, newShow, showFileText } from "../src/shared/show/model";
 import type { Show } from "../src/shared/show/types";
 import { connectBridge } from "./support/bridgeClient";
-import { CHROMIUM, controlWindowUrl, killHost, launchChromium, openControlWindow, startHost, tempDir, touch, type RunningHost } from "./support/host";
+import { CHROMIUM, controlWindowUrl, tempDir, touch, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 import { makeReadOnly } from "./support/readOnly";
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
+const life = lifecycle();
 const undo: (() => void)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
   for (const fn of undo.splice(0)) fn();
 });
 
 /** A host whose home folder, where dialogs start, is `home`; and its control window. */
 async function open(home: string): Promise<{ host: RunningHost; page: Page; dataDir: string }> {
   const dataDir = tempDir("norvane-data-");
-  const host = startHost({ dataDir, env: { HOME: home } });
-  hosts.push(host);
-  const page = await openControlWindow(browser, await controlWindowUrl(host));
-  await host.waitFor(/\[app\] control window ready/);
+  const { host, page } = await life.openWindow({ dataDir, env: { HOME: home } });
   return { host, page, dataDir };
 }
 
@@ -582,8 +571,7 @@ describe("printing the playlist", () => {
 describe("the host's show-file requests", () => {
   it("write only show files, and fail a read with the file system's message", async () => {
     const dir = tempDir();
-    const host = startHost({ dataDir: tempDir("norvane-data-") });
-    hosts.push(host);
+    const host = life.startHost({ dataDir: tempDir("norvane-data-") });
     const client = await connectBridge(await controlWindowUrl(host));
     const failure = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => e.message);
     expect(await failure(client.request("saveShow", join(dir, "notes.txt"), "text", "Gala"))).toBe("Only show files (.norvane) can be saved here: notes.txt");
@@ -618,8 +606,7 @@ describe("an interrupted save", () => {
     let killedMidSave = 0;
     const deadline = Date.now() + 180_000;
     for (let round = 0; saves < 200 && Date.now() < deadline; round++) {
-      const host = startHost({ dataDir: tempDir("norvane-data-") });
-      hosts.push(host);
+      const host = life.startHost({ dataDir: tempDir("norvane-data-") });
       const client = await connectBridge(await controlWindowUrl(host));
       const file = { done: readFileSync(target, "utf8"), inFlight: null as string | null };
       let stopped = false;

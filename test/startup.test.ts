@@ -1,30 +1,15 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BRIDGE_TAKEN } from "../src/shared/bridge/protocol";
-import { controlWindowUrl, killHost, launchChromium, openControlWindow, secondLaunch, startHost, tempDir, touch, type RunningHost } from "./support/host";
+import { controlWindowUrl, openControlWindow, secondLaunch, tempDir, touch } from "./support/host";
+import { lifecycle, type HostOptions } from "./support/lifecycle";
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
-});
-
-function start(opts: Parameters<typeof startHost>[0]): RunningHost {
-  const h = startHost(opts);
-  hosts.push(h);
-  return h;
-}
+const life = lifecycle();
+const start = (opts: HostOptions) => life.startHost(opts);
 
 const clipPaths = (page: Page) => page.evaluate(() => norvane.show.getState().show.clips.map((c) => c.path));
 const toastTexts = (page: Page) => page.evaluate(() => norvane.ui.getState().toasts.map((t) => t.message));
@@ -53,7 +38,7 @@ describe("startup and opened paths", () => {
       args: ["argv.mp4", "--some-flag", "missing.mp4"],
       env: { NORVANE_OPEN: [first, join(dir, "nowhere.mp4"), third].join("|") },
     });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     await host.waitFor(/\[app\] control window ready/);
     await waitForClipCount(page, 3);
     expect(await clipPaths(page)).toEqual([argvClip, first, third]);
@@ -76,8 +61,8 @@ describe("startup and opened paths", () => {
     await page.waitForFunction(() => norvane.ui.getState().toasts.some((t) => t.tone === "error"));
     expect((await toastTexts(page)).some((t) => t.startsWith("Couldn’t open show: "))).toBe(true);
 
-    // Nothing was delivered twice.
-    await page.waitForTimeout(300);
+    // Nothing was delivered twice: whatever the host sent before it answers a request has reached the window.
+    await page.evaluate(() => norvane.bridge.request("getMenu"));
     expect(await clipPaths(page)).toHaveLength(7);
   });
 });
@@ -86,7 +71,7 @@ describe("the bridge", () => {
   it("answers unknown requests and bad probes with the host's message", async () => {
     const dir = tempDir();
     const host = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     const failures = await page.evaluate(async () => {
       const bridge = norvane.bridge;
       const fail = (p: Promise<unknown>) => p.then(() => "resolved", (e: Error) => e.message);
@@ -108,7 +93,7 @@ describe("document state", () => {
   it("titles the window from the show's name and dirty flag", async () => {
     const dir = tempDir();
     const host = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     await expect.poll(() => page.title()).toBe("Untitled Show — Norvane");
     await page.evaluate(() => norvane.show.getState().addPaths(["/nowhere/clip.mp4"]));
     await expect.poll(() => page.title()).toBe("Untitled Show — Edited — Norvane");
@@ -126,7 +111,7 @@ describe("closing the window", () => {
   async function dirtyWindow() {
     const dir = tempDir();
     const host = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     await host.waitFor(/\[app\] control window ready/);
     // A page closes with its unload question only after the operator has touched it.
     await page.mouse.click(10, 10);
@@ -145,7 +130,7 @@ describe("closing the window", () => {
   it("closes a clean show without asking, after the clean-ups in order", async () => {
     const dir = tempDir();
     const host = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     await host.waitFor(/\[app\] control window ready/);
     await closeLikeTheOperator(page);
     expect(await host.exited).toBe(0);
@@ -214,7 +199,7 @@ describe("per-user settings and the single instance", () => {
     const file = join(dir, "settings.json");
     writeFileSync(file, JSON.stringify({ "norvane:layout": JSON.stringify({ width: 900 }), "norvane:bad": "{oops", "norvane:num": 7 }));
     const host = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(host));
+    const page = await openControlWindow(life, await controlWindowUrl(host));
     expect(await page.evaluate(() => ["layout", "bad", "num", "absent"].map((k) => norvane.settings.loadSetting(k, "fallback")))).toEqual([
       { width: 900 },
       "fallback",
@@ -233,7 +218,7 @@ describe("per-user settings and the single instance", () => {
     first.child.kill("SIGKILL");
     await first.exited;
     const second = start({ dataDir: dir });
-    const page = await openControlWindow(browser, await controlWindowUrl(second));
+    const page = await openControlWindow(life, await controlWindowUrl(second));
     expect(await page.evaluate(() => norvane.settings.loadSetting("layout", null))).toBeNull();
   });
 });
@@ -271,7 +256,7 @@ describe("who may talk to the host", () => {
     expect(await get(`${origin}/`)).toBe(403);
     expect(await get(`${origin}/media/file?path=/etc/passwd`)).toBe(403);
 
-    const page = await openControlWindow(browser, launch);
+    const page = await openControlWindow(life, launch);
     const cookies = await page.context().cookies(origin);
     expect(cookies).toHaveLength(1);
     expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: "Strict" });

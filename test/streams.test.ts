@@ -1,9 +1,10 @@
 import { copyFileSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { Browser, Page, Request as PlaywrightRequest } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request as PlaywrightRequest } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "./fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, type RunningHost } from "./support/host";
+import { controlWindowUrl, tempDir, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
 const prores = (seconds: number, audio: boolean, picture = "") => [
   ...["-f", "lavfi", "-i", `testsrc2=size=320x180:rate=25:duration=${seconds}${picture}`],
@@ -20,9 +21,7 @@ RECIPES["streams-4s-silent.mov"] = prores(4, false);
 const LETTING_GO_MS = 60_000;
 const LONG_TEST_MS = 150_000;
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const pages: Page[] = [];
+const life = lifecycle();
 
 /** A process's arguments and parent (from Linux's /proc), or null when it is gone or waits to be reaped. */
 function processInfo(pid: number): { args: string[]; parent: number } | null {
@@ -67,24 +66,6 @@ async function until(what: string, check: () => boolean, ms = 15_000): Promise<v
   }
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.close();
-  for (const h of hosts.splice(0)) {
-    const left = streamsOf(h);
-    killHost(h);
-    // A host killed outright leaves its FFmpeg to end on its broken pipe; one that does not is ended here.
-    await until("the host's FFmpeg to end", () => left.every((pid) => !isStream(processInfo(pid))), 5_000).catch(() => {
-      for (const pid of left) if (isStream(processInfo(pid))) process.kill(pid, "SIGKILL");
-    });
-  }
-});
-
 interface StreamRequest {
   range: string | undefined;
   status?: number;
@@ -94,10 +75,8 @@ interface StreamRequest {
 
 /** A fresh host and control window, the engine ticked every 15 ms, and the window's stream requests. */
 async function open(): Promise<{ host: RunningHost; page: Page; requests: StreamRequest[] }> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  pages.push(page);
+  const host = life.startHost();
+  const page = await life.newPage();
   const requests: StreamRequest[] = [];
   const seen = new Map<PlaywrightRequest, StreamRequest>();
   page.on("request", (req) => {

@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { ROOT } from "./host";
 
 export const SCREENS = join(ROOT, ".cache/screens");
@@ -22,7 +22,7 @@ export function pageScript(): Promise<string> {
 }
 
 /** A blank page with `gpu` (test/support/gpuPage.ts) on its global object. */
-export async function openGpuPage(browser: Browser): Promise<Page> {
+export async function openGpuPage(browser: { newPage(): Promise<Page> }): Promise<Page> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));

@@ -132,8 +132,8 @@ const api = {
   read2d,
   layer,
   png,
-  /** Lets the page run its queued tasks (context events among them). */
-  settle: (ms = 50) => new Promise((r) => setTimeout(r, ms)),
+  /** Resolves once the target has fired this event, after the listeners added before this one. */
+  nextEvent: (target: EventTarget, type: string) => new Promise<void>((r) => target.addEventListener(type, () => r(), { once: true })),
 };
 
 export type GpuPage = typeof api;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createServer } from "node:net";
@@ -9,8 +9,18 @@ export const ROOT = resolve(import.meta.dirname, "../..");
 export const HOST_MAIN = join(ROOT, "dist/host/main.mjs");
 export const CHROMIUM = process.env.NORVANE_TEST_BROWSER || "/usr/bin/chromium";
 
+const madeDirs: string[] = [];
+
+/** A new empty folder under the system's temporary folder; `removeTempDirs` takes it away again. */
 export function tempDir(prefix = "norvane-test-"): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir` made so far in this process. */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 /** Writes small files (their content does not matter to the shell) and gives their paths. */
@@ -37,6 +47,8 @@ export function startHost(opts: { args?: string[]; env?: Record<string, string>;
     // DMX joins its multicast groups on loopback only, so tests never talk on the machine's network.
     env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, NORVANE_DMX_INTERFACES: "127.0.0.1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
+    // A process group of its own, so that killing the host takes its FFmpeg and browser with it.
+    detached: true,
   });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
@@ -132,31 +144,22 @@ export async function launchChromiumWithDevTools(options: { swiftshader?: boolea
   return { context, devtoolsUrl: `ws://127.0.0.1:${port.trim()}${path.trim()}` };
 }
 
-/** Opens the control window's URL and waits until its stores exist. */
-export async function openControlWindow(browser: Browser, url: string): Promise<Page> {
+/** Opens the control window's URL in a new page and waits until its stores exist. */
+export async function openControlWindow(browser: { newPage(): Promise<Page> }, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => "norvane" in globalThis);
   return page;
 }
 
+/** Kills the host and whatever it started (its FFmpeg, a browser it launched) outright. */
 export function killHost(host: RunningHost): void {
-  if (host.child.exitCode === null) host.child.kill("SIGKILL");
-}
-
-/**
- * A fresh host and its control window in a new page of `browser`, ready for commands. `noFrames`
- * takes the window's frame callbacks away, as when it is hidden or covered.
- */
-export async function openFreshWindow(browser: Browser, hosts: RunningHost[], opts: { noFrames?: boolean } = {}): Promise<Page> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
-  const page = await browser.newPage();
-  if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis);
-  await host.waitFor(/\[app\] control window ready/);
-  return page;
+  try {
+    process.kill(-host.child.pid!, "SIGKILL");
+  } catch {
+    // The whole group has gone already.
+  }
+  if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
 }
 
 /** A port that was free a moment ago. */

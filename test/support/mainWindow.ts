@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll } from "vitest";
 import type { EngineCommand } from "../../src/shared/engine/types";
 import { fixture, RECIPES } from "../fixtures/media";
-import { controlWindowUrl, killHost, launchChromium, ROOT, startHost, tempDir, type RunningHost } from "./host";
+import { ROOT } from "./host";
+import { lifecycle } from "./lifecycle";
 
 // The show clips these tests play: picture and sound at 25 fps.
 const avClip = (seconds: number, size = "320x180") => [
@@ -20,18 +21,10 @@ RECIPES["Interview.mov"] = ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:
 // Looked at by a person after a run; kept out of the repository.
 export const SCREENS = join(ROOT, ".cache/screens");
 
-// One browser for the file, and a fresh host for every test: importing this module sets them up.
-export let browser: Browser;
-const hosts: RunningHost[] = [];
-beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
+// One browser for the file, and a fresh host and page for every test: importing this module sets them up.
+const life = lifecycle({ swiftshader: true });
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
 });
 
 /** A canvas small enough for software rendering to keep up with every frame on a busy machine. */
@@ -42,13 +35,8 @@ export const SMALL_CANVAS = { width: 640, height: 360 };
  * The show gets the small canvas unless `fullCanvas`, and stays unedited.
  */
 export async function open(args: string[] = [], opts: { init?: () => void; fullCanvas?: boolean } = {}): Promise<Page> {
-  const host = startHost({ dataDir: tempDir(), args });
-  hosts.push(host);
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const { host, page } = await life.openWindow({ args, init: opts.init, viewport: { width: 1440, height: 900 }, ready: false });
   page.setDefaultTimeout(60_000);
-  if (opts.init) await page.addInitScript(opts.init);
-  await page.goto(await controlWindowUrl(host));
-  await page.waitForFunction(() => "norvane" in globalThis);
   if (!opts.fullCanvas) {
     await page.evaluate((canvas) => {
       const { dirty } = globalThis.norvane.show.getState();
