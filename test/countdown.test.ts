@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_COUNTDOWN } from "../src/shared/show/model";
 import type { CountdownSettings } from "../src/shared/show/types";
-import { openGpuPage, saveScreen } from "./support/gpu";
+import { expectLikeReference, openGpuPage, saveScreen } from "./support/gpu";
 import { lifecycle } from "./support/lifecycle";
 
 const life = lifecycle({ swiftshader: true });
@@ -192,5 +192,6 @@ describe("CountdownCanvas", () => {
       { s, text, overtime },
     );
     saveScreen(name, png);
+    await expectLikeReference(page, name, png);
   });
 });

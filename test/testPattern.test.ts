@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../src/shared/geometry";
 import { newBroadcastOutput, newDisplayOutput } from "../src/shared/show/model";
 import type { OutputConfig } from "../src/shared/show/types";
-import { openGpuPage, saveScreen } from "./support/gpu";
+import { expectLikeReference, openGpuPage, saveScreen } from "./support/gpu";
 import { lifecycle } from "./support/lifecycle";
 
 const life = lifecycle({ swiftshader: true });
@@ -136,6 +136,7 @@ describe("the alignment chart", () => {
       return gpu.png(renderer.canvas);
     }, outputs());
     saveScreen("test-pattern.png", png);
+    await expectLikeReference(page, "test-pattern.png", png);
   });
 });
 

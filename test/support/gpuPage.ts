@@ -110,6 +110,42 @@ function png(surface: HTMLCanvasElement, background?: string): string {
   return c.toDataURL("image/png");
 }
 
+/** A PNG data URL's picture scaled smoothly to width × height. */
+async function scaled(url: string, width: number, height: number): Promise<OffscreenCanvas> {
+  const bytes = Uint8Array.from(atob(url.replace(/^data:image\/png;base64,/, "")), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }), { colorSpaceConversion: "none", premultiplyAlpha: "none" });
+  const c = new OffscreenCanvas(width, height);
+  const ctx = c.getContext("2d")!;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  return c;
+}
+
+const pixelsOf = (c: OffscreenCanvas) => c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+
+/**
+ * A picture scaled down to width × height against a reference of that size: for every pixel the
+ * largest difference of its three channels, as their mean and as the share of pixels off by more
+ * than `far`; and the scaled picture as a PNG, to make a reference of.
+ */
+async function compare(picture: string, reference: string | null, width: number, height: number, far: number): Promise<{ mean: number; far: number; png: string }> {
+  const small = await scaled(picture, width, height);
+  const blob = await small.convertToBlob({ type: "image/png" });
+  const png = `data:image/png;base64,${btoa(Array.from(new Uint8Array(await blob.arrayBuffer()), (b) => String.fromCharCode(b)).join(""))}`;
+  if (reference === null) return { mean: 0, far: 0, png };
+  const got = pixelsOf(small);
+  const want = pixelsOf(await scaled(reference, width, height));
+  let sum = 0;
+  let off = 0;
+  for (let i = 0; i < got.length; i += 4) {
+    const d = Math.max(Math.abs(got[i] - want[i]), Math.abs(got[i + 1] - want[i + 1]), Math.abs(got[i + 2] - want[i + 2]));
+    sum += d;
+    if (d > far) off++;
+  }
+  const pixels = width * height;
+  return { mean: sum / pixels, far: off / pixels, png };
+}
+
 const api = {
   Compositor,
   CanvasRenderer,
@@ -132,6 +168,7 @@ const api = {
   read2d,
   layer,
   png,
+  compare,
   /** Resolves once the target has fired this event, after the listeners added before this one. */
   nextEvent: (target: EventTarget, type: string) => new Promise<void>((r) => target.addEventListener(type, () => r(), { once: true })),
 };
