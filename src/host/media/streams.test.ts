@@ -365,7 +365,8 @@ describe("sessions", () => {
     const resumed = receive(url(path, "transcode", deck, s), { range: `bytes=${first.bytes.length}-`, limit: 1 });
     expect((await resumed).status).toBe(200);
     expect(recentLog()).toContainEqual(expect.stringContaining(`[media] ${deck}: can't resume its stream at byte ${first.bytes.length} (have -–-); restarting it`));
-    await sleep(200);
+    // The restarted FFmpeg got going.
+    await until("the restarted FFmpeg's output", () => (main.streams.state(deck)?.size ?? 0) > 0);
     expect(main.failures.filter((f) => f.deck === deck)).toEqual([]);
   });
 });
@@ -522,7 +523,7 @@ describe("FFmpeg processes", () => {
     expect(ffmpegChildren()).toEqual([]);
     expect(["all-a", "all-b", "all-c"].map((deck) => main.streams.state(deck))).toEqual([undefined, undefined, undefined]);
     await closed;
-    await sleep(100);
+    // Every exit was dealt with before killAllStreams resolved.
     expect(main.failures.filter((f) => f.deck.startsWith("all-"))).toEqual([]);
   });
 });
