@@ -1,8 +1,9 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
-// Browser tests each run a host, Chromium and FFmpeg; too many at once starve each other of CPU.
-const workers = Math.max(2, Math.floor(availableParallelism() / 4));
+// Browser tests each run a host, Chromium (drawing in software) and FFmpeg, about three cores' worth
+// while a page plays; more at once starve each other of CPU.
+const workers = Math.max(2, Math.floor(availableParallelism() / 3));
 
 export default defineConfig({
   test: {

@@ -169,8 +169,8 @@ const api = {
   layer,
   png,
   compare,
-  /** Resolves once the target has fired this event, after the listeners added before this one. */
-  nextEvent: (target: EventTarget, type: string) => new Promise<void>((r) => target.addEventListener(type, () => r(), { once: true })),
+  /** Resolves in the task after the target fired this event, when its dispatch (and what follows it) is over. */
+  nextEvent: (target: EventTarget, type: string) => new Promise<void>((r) => target.addEventListener(type, () => void setTimeout(r), { once: true })),
 };
 
 export type GpuPage = typeof api;
