@@ -103,14 +103,15 @@ describe("playback in the control window", () => {
     await run(page, { type: "take" });
     await page.waitForFunction((clip) => globalThis.norvane.decks.filter((d) => d.clipId === clip).length === 2, id);
     const first = await programDeck(page);
-    await page.waitForFunction((deck) => {
+    // Program's state as the cut is first seen, before a busy machine's round trips let it play on.
+    const cut = await page.waitForFunction((deck) => {
       const n = globalThis.norvane;
-      const p = n.engine.getState().program;
-      return p.phase === "playing" && n.decks.find((d) => d.opacity > 0.5)?.id !== deck;
+      const s = n.engine.getState();
+      return s.program.phase === "playing" && n.decks.find((d) => d.opacity > 0.5)?.id !== deck && s;
     }, first, { timeout: 10_000 });
+    const s = (await cut.jsonValue()) as Awaited<ReturnType<typeof state>>;
     const second = await programDeck(page);
     expect(second).not.toBe(first);
-    const s = await state(page);
     expect(s.program).toMatchObject({ clipId: id, phase: "playing", playing: true });
     expect(s.program.time).toBeLessThan(1);
     // And back again on the next pass.
@@ -158,8 +159,12 @@ describe("playback in the control window", () => {
     await expect.poll(async () => (await state(page)).preview, { timeout: 30_000 }).toMatchObject({ clipId: b, status: "ready" });
     expect((await state(page)).temps).toEqual({ loop: false, link: true, freeze: false });
     await run(page, { type: "transport", deck: "program", action: "play" });
-    await page.waitForFunction((id) => globalThis.norvane.engine.getState().program.clipId === id, b, { timeout: 10_000 });
-    const s = await state(page);
+    // Program's state as the link is first seen.
+    const linked = await page.waitForFunction((id) => {
+      const s = globalThis.norvane.engine.getState();
+      return s.program.clipId === id && s;
+    }, b, { timeout: 10_000 });
+    const s = (await linked.jsonValue()) as Awaited<ReturnType<typeof state>>;
     expect(s.program).toMatchObject({ clipId: b, phase: "playing", playing: true });
     expect(s.program.time).toBeLessThan(1);
     expect(await page.evaluate((id) => globalThis.norvane.decks.some((d) => d.clipId === id), a)).toBe(false);
