@@ -42,6 +42,14 @@ export interface Lifecycle {
 // Imported at the top of a test file, so this runs once the whole file has.
 afterAll(() => removeTempDirs());
 
+const PAGES_CLOSE_MS = 20_000;
+const HOSTS_EXIT_MS = 5_000;
+/** How long a page waits for what it is asked to wait for, on a machine busy with other tests. */
+const PAGE_TIMEOUT_MS = 60_000;
+
+/** Waits for `work`, but no longer than `ms`. */
+const within = (ms: number, work: Promise<unknown>) => Promise.race([work, new Promise((r) => setTimeout(r, ms).unref())]);
+
 /** What one test (or the file outside its tests) started, ended in reverse order. */
 class Scope {
   private teardowns: (() => unknown)[] = [];
@@ -67,10 +75,11 @@ class Scope {
         errors.push(err);
       }
     }
-    await Promise.all(this.pages.splice(0).map((p) => p.close().catch(() => {})));
+    // A browser starved of CPU can take its time; the file's end closes it whatever happened here.
+    await within(PAGES_CLOSE_MS, Promise.all(this.pages.splice(0).map((p) => p.close().catch(() => {}))));
     const hosts = this.hosts.splice(0);
     for (const h of hosts) killHost(h);
-    await Promise.all(hosts.map((h) => Promise.race([h.exited, new Promise((r) => setTimeout(r, 5000))])));
+    await within(HOSTS_EXIT_MS, Promise.all(hosts.map((h) => h.exited)));
     if (errors.length) throw errors[0];
   }
 }
@@ -142,6 +151,7 @@ export function lifecycle(options: { browser?: "plain" | "devtools" | "none"; sw
     async newPage(opts = {}) {
       const page = context ? await context.newPage() : await need(browser, "browser").newPage(opts.viewport ? { viewport: opts.viewport } : {});
       scope().page(page);
+      page.setDefaultTimeout(PAGE_TIMEOUT_MS);
       if (context && opts.viewport) await page.setViewportSize(opts.viewport);
       if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
       if (opts.init) await page.addInitScript(opts.init);

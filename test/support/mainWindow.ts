@@ -36,7 +36,6 @@ export const SMALL_CANVAS = { width: 640, height: 360 };
  */
 export async function open(args: string[] = [], opts: { init?: () => void; fullCanvas?: boolean } = {}): Promise<Page> {
   const { host, page } = await life.openWindow({ args, init: opts.init, viewport: { width: 1440, height: 900 }, ready: false });
-  page.setDefaultTimeout(60_000);
   if (!opts.fullCanvas) {
     await page.evaluate((canvas) => {
       const { dirty } = globalThis.norvane.show.getState();
