@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createServer } from "node:net";
@@ -47,8 +47,6 @@ export function startHost(opts: { args?: string[]; env?: Record<string, string>;
     // DMX joins its multicast groups on loopback only, so tests never talk on the machine's network.
     env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, NORVANE_DMX_INTERFACES: "127.0.0.1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
-    // A process group of its own, so that killing the host takes its FFmpeg and browser with it.
-    detached: true,
   });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
@@ -152,14 +150,38 @@ export async function openControlWindow(browser: { newPage(): Promise<Page> }, u
   return page;
 }
 
+/** The processes below `pid`, from Linux's /proc (none elsewhere). */
+function descendants(pid: number): number[] {
+  if (!existsSync("/proc")) return [];
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let i = -1; i < found.length; i++) found.push(...(children.get(i < 0 ? pid : found[i]) ?? []));
+  return found;
+}
+
 /** Kills the host and whatever it started (its FFmpeg, a browser it launched) outright. */
 export function killHost(host: RunningHost): void {
-  try {
-    process.kill(-host.child.pid!, "SIGKILL");
-  } catch {
-    // The whole group has gone already.
-  }
+  const pid = host.child.pid;
+  if (pid === undefined) return;
+  const below = descendants(pid);
   if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
+  for (const p of below) {
+    try {
+      process.kill(p, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
 }
 
 /** A port that was free a moment ago. */
