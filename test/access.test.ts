@@ -1,34 +1,20 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir, touch, type RunningHost } from "./support/host";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { controlWindowUrl, tempDir, touch, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const h of hosts.splice(0)) killHost(h);
-  for (const close of closers.splice(0)) await close();
-});
+const life = lifecycle();
 
 const TAKEN = "Norvane is open in another window.";
 const OWNER_KEY = "norvane-bridge-owner";
 
 /** A host without a browser of its own, and its control window in a fresh browser context. */
 async function ownedWindow(): Promise<{ host: RunningHost; url: string; origin: string; context: BrowserContext; page: Page }> {
-  const host = startHost({ dataDir: tempDir() });
-  hosts.push(host);
+  const host = life.startHost();
   const url = await controlWindowUrl(host);
-  const context = await browser.newContext();
-  closers.push(() => context.close());
+  const context = await life.newContext();
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => "norvane" in globalThis);
@@ -49,7 +35,7 @@ async function otherLocalSite(): Promise<string> {
     res.end("<!doctype html><title>elsewhere</title>");
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  closers.push(() => new Promise((r) => server.close(r)));
+  life.onTeardown(() => new Promise((r) => server.close(r)));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 

@@ -5,20 +5,15 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockAddress } from "../src/host/platform/singleInstance";
 import { connectBridge } from "./support/bridgeClient";
-import { controlWindowUrl, killHost, secondLaunch, startHost, tempDir, touch, type RunningHost } from "./support/host";
+import { controlWindowUrl, secondLaunch, tempDir, touch } from "./support/host";
+import { lifecycle, type HostOptions } from "./support/lifecycle";
 
-const hosts: RunningHost[] = [];
+const life = lifecycle({ browser: "none" });
 const servers: Server[] = [];
 afterEach(() => {
-  for (const h of hosts.splice(0)) killHost(h);
   for (const s of servers.splice(0)) s.close();
 });
-
-function start(opts: Parameters<typeof startHost>[0]): RunningHost {
-  const h = startHost(opts);
-  hosts.push(h);
-  return h;
-}
+const start = (opts: HostOptions) => life.startHost(opts);
 
 const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;

@@ -33,6 +33,8 @@ export interface Lifecycle {
   readonly devtoolsUrl: string;
   startHost(opts?: HostOptions): RunningHost;
   newPage(opts?: PageOptions): Promise<Page>;
+  /** A browser context of its own (its own cookies), closed with the test's pages. */
+  newContext(): Promise<BrowserContext>;
   /** A fresh host and its control window in a new page, the window's stores loaded. */
   openWindow(opts?: WindowOptions): Promise<{ host: RunningHost; page: Page }>;
   /** Runs when the current test ends (or, outside tests, when the file ends), before the pages close. */
@@ -53,13 +55,13 @@ const within = (ms: number, work: Promise<unknown>) => Promise.race([work, new P
 /** What one test (or the file outside its tests) started, ended in reverse order. */
 class Scope {
   private teardowns: (() => unknown)[] = [];
-  private pages: Page[] = [];
+  private pages: (Page | BrowserContext)[] = [];
   private hosts: RunningHost[] = [];
 
   add(fn: () => unknown): void {
     this.teardowns.push(fn);
   }
-  page(p: Page): void {
+  page(p: Page | BrowserContext): void {
     this.pages.push(p);
   }
   host(h: RunningHost): void {
@@ -156,6 +158,11 @@ export function lifecycle(options: { browser?: "plain" | "devtools" | "none"; sw
       if (opts.noFrames) await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
       if (opts.init) await page.addInitScript(opts.init);
       return page;
+    },
+    async newContext() {
+      const made = await need(browser, "browser").newContext();
+      scope().page(made);
+      return made;
     },
     async openWindow(opts = {}) {
       const host = life.startHost(opts);
