@@ -2,74 +2,56 @@
 // as much of the length as it has received and takes a stall for the end. The patcher writes the
 // true length into the movie box as it passes.
 
-/** Box header: 32-bit big-endian size, then the four-letter type. */
-export const MIN_BOX_HEADER_SIZE = 8;
+import { Cursor, OutOfBounds } from "../../shared/cursor";
+import { boxes, content, MIN_BOX_HEADER_SIZE, type Box } from "../../shared/media/boxes";
+
 /** Held back at most while looking for the movie box. */
 export const MAX_HEADER_BYTES = 2 ** 20;
 const U32_MAX = 4294967295;
+const VERSION_1 = 1;
 
-export interface BoxHeader {
-  type: string;
-  /** Offset of the box's first byte. */
-  start: number;
-  size: number;
+/** FFmpeg writes this header with 32-bit sizes only; anything else ends a walk. */
+const SIZES = "32-bit";
+
+/** A movie, track or media header, read up to its duration field. */
+interface Header {
+  /** At the duration field. */
+  duration: Cursor;
+  /** Version 1: 64-bit times and duration. */
+  wide: boolean;
+  /** Movie and media headers only. */
+  timeScale?: number;
 }
 
-function readType(bytes: Uint8Array, at: number): string {
-  return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-}
-
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** The boxes from `start` to `end` with 32-bit sizes; a size below 8 or a box past `end` ends the walk. */
-export function childBoxes(bytes: Uint8Array, start: number, end: number): BoxHeader[] {
-  const boxes: BoxHeader[] = [];
-  const data = view(bytes);
-  let at = start;
-  while (at + MIN_BOX_HEADER_SIZE <= end) {
-    const size = data.getUint32(at);
-    if (size < MIN_BOX_HEADER_SIZE || at + size > end) break;
-    boxes.push({ type: readType(bytes, at + 4), start: at, size });
-    at += size;
-  }
-  return boxes;
-}
-
-/** Where a full box's fields sit by version: the version byte follows the 8-byte header. */
-interface FieldOffsets {
-  v0: number;
-  v1: number;
-}
-
-const MVHD_TIMESCALE: FieldOffsets = { v0: 20, v1: 28 };
-const MVHD_DURATION: FieldOffsets = { v0: 24, v1: 32 };
-const TKHD_DURATION: FieldOffsets = { v0: 28, v1: 36 };
-const MDHD_TIMESCALE = MVHD_TIMESCALE;
-const MDHD_DURATION = MVHD_DURATION;
-
-const isVersion1 = (bytes: Uint8Array, box: BoxHeader) => bytes[box.start + MIN_BOX_HEADER_SIZE] === 1;
-
-function readTimescale(bytes: Uint8Array, box: BoxHeader, offsets: FieldOffsets): number | undefined {
-  const at = isVersion1(bytes, box) ? offsets.v1 : offsets.v0;
-  if (at + 4 > box.size) return undefined;
-  return view(bytes).getUint32(box.start + at);
-}
-
-function writeDuration(bytes: Uint8Array, box: BoxHeader, offsets: FieldOffsets, ticks: number): void {
-  const data = view(bytes);
-  if (isVersion1(bytes, box)) {
-    // A field that would not fit inside its box is left alone.
-    if (offsets.v1 + 8 > box.size) return;
-    data.setBigUint64(box.start + offsets.v1, BigInt(Math.round(ticks)));
-  } else {
-    if (offsets.v0 + 4 > box.size) return;
-    data.setUint32(box.start + offsets.v0, Math.min(Math.round(ticks), U32_MAX));
+/**
+ * Version and flags, creation and modification times, then (movie and media headers) the time scale
+ * or (track headers) the track id and a reserved word; null when the box is too short for them.
+ */
+function readHeader(box: Box): Header | null {
+  try {
+    const c = content(box);
+    const wide = c.readU8() === VERSION_1;
+    c.skip(3); // Flags
+    c.skip(wide ? 16 : 8); // Creation and modification times
+    if (box.type === "tkhd") {
+      c.skip(8); // Track id, reserved
+      return { duration: c, wide };
+    }
+    const timeScale = c.readU32Be();
+    return { duration: c, wide, timeScale };
+  } catch (err) {
+    if (err instanceof OutOfBounds) return null;
+    throw err;
   }
 }
 
-const inside = (box: BoxHeader) => [box.start + MIN_BOX_HEADER_SIZE, box.start + box.size] as const;
+function writeDuration(header: Header, ticks: number): void {
+  const { duration, wide } = header;
+  // A field that would not fit inside its box is left alone.
+  if (duration.remaining < (wide ? 8 : 4)) return;
+  if (wide) duration.writeU64Be(Math.round(ticks));
+  else duration.writeU32Be(Math.min(Math.round(ticks), U32_MAX));
+}
 
 /**
  * Writes `seconds` as the duration of the movie box at the start of `moov` (in place): into its movie
@@ -78,21 +60,21 @@ const inside = (box: BoxHeader) => [box.start + MIN_BOX_HEADER_SIZE, box.start +
  */
 export function patchMoov(moov: Uint8Array, seconds: number): void {
   if (moov.byteLength < MIN_BOX_HEADER_SIZE) return;
-  const size = Math.min(view(moov).getUint32(0), moov.byteLength);
-  const children = childBoxes(moov, MIN_BOX_HEADER_SIZE, size);
+  const end = Math.min(new Cursor(moov).readU32Be(), moov.byteLength);
+  const children = [...boxes(new Cursor(moov, MIN_BOX_HEADER_SIZE, end), SIZES)];
   const mvhd = children.find((box) => box.type === "mvhd");
-  if (!mvhd) return;
-  const movieScale = readTimescale(moov, mvhd, MVHD_TIMESCALE);
-  if (!movieScale) return;
-  writeDuration(moov, mvhd, MVHD_DURATION, seconds * movieScale);
+  const movie = mvhd && readHeader(mvhd);
+  if (!movie?.timeScale) return;
+  writeDuration(movie, seconds * movie.timeScale);
 
   for (const trak of children.filter((box) => box.type === "trak")) {
-    for (const box of childBoxes(moov, ...inside(trak))) {
-      if (box.type === "tkhd") writeDuration(moov, box, TKHD_DURATION, seconds * movieScale);
+    for (const box of boxes(content(trak), SIZES)) {
+      const track = box.type === "tkhd" ? readHeader(box) : null;
+      if (track) writeDuration(track, seconds * movie.timeScale);
       if (box.type !== "mdia") continue;
-      for (const mdhd of childBoxes(moov, ...inside(box)).filter((child) => child.type === "mdhd")) {
-        const mediaScale = readTimescale(moov, mdhd, MDHD_TIMESCALE);
-        if (mediaScale !== undefined) writeDuration(moov, mdhd, MDHD_DURATION, seconds * mediaScale);
+      for (const mdhd of boxes(content(box), SIZES)) {
+        const media = mdhd.type === "mdhd" ? readHeader(mdhd) : null;
+        if (media?.timeScale !== undefined) writeDuration(media, seconds * media.timeScale);
       }
     }
   }
@@ -106,21 +88,22 @@ export interface DurationPatcher {
   flush(): Buffer[];
 }
 
-type Verdict = "hold" | "pass" | { moov: BoxHeader };
+type Verdict = "hold" | "pass" | { moov: { start: number; size: number } };
 
 /** What the top-level boxes held so far decide: patch a complete movie box, pass unchanged, or wait. */
 function judge(bytes: Buffer): Verdict {
-  let at = 0;
-  while (at + MIN_BOX_HEADER_SIZE <= bytes.length) {
-    const size = bytes.readUInt32BE(at);
+  const c = new Cursor(bytes);
+  while (c.remaining >= MIN_BOX_HEADER_SIZE) {
+    const start = c.pos;
+    const size = c.readU32Be();
     // 64-bit sizes (1) and boxes to the end of the file (0) are not what FFmpeg writes here.
     if (size < MIN_BOX_HEADER_SIZE) return "pass";
-    if (at + size > bytes.length) return "hold";
-    const type = readType(bytes, at + 4);
-    if (type === "moov") return { moov: { type, start: at, size } };
+    if (size > c.end - start) return "hold";
+    const type = c.readAscii(4);
+    if (type === "moov") return { moov: { start, size } };
     // Media before any movie box: there is nothing to patch.
     if (type === "moof" || type === "mdat") return "pass";
-    at += size;
+    c.pos = start + size;
   }
   return "hold";
 }

@@ -1,6 +1,6 @@
 // sACN (E1.31): data packets of plain levels only; sync, discovery, per-slot priority, preview and
 // terminated streams are not for us.
-import { asciiField, cursor, readBytes, readMatches, readU16Be, readU32Be, readU8, remaining, skip } from "./bytes";
+import { asciiField, Cursor } from "../cursor";
 import { MAX_SLOTS, type DmxPacket } from "./types";
 
 export const SACN_PORT = 5568;
@@ -33,35 +33,36 @@ function hex(bytes: Uint8Array): string {
 /** The sACN data packet in a datagram, or null when it is not one. */
 export function parseSacn(datagram: Uint8Array): DmxPacket | null {
   if (datagram.byteLength < SACN_HEADER_SIZE) return null;
-  const c = cursor(datagram);
+  const c = new Cursor(datagram);
   // Root layer
-  if (readU16Be(c) !== PREAMBLE_SIZE) return null;
-  skip(c, 2); // Postamble size
-  if (!readMatches(c, ACN_PACKET_IDENTIFIER)) return null;
-  skip(c, 2); // Flags and length
-  if (readU32Be(c) !== VECTOR_ROOT_E131_DATA) return null;
-  const cid = readBytes(c, CID_SIZE);
+  if (c.readU16Be() !== PREAMBLE_SIZE) return null;
+  c.skip(2); // Postamble size
+  if (!c.readMatches(ACN_PACKET_IDENTIFIER)) return null;
+  c.skip(2); // Flags and length
+  if (c.readU32Be() !== VECTOR_ROOT_E131_DATA) return null;
+  const cid = c.readBytes(CID_SIZE);
   // Framing layer
-  skip(c, 2); // Flags and length
-  if (readU32Be(c) !== VECTOR_E131_DATA_PACKET) return null;
-  const name = nameOf(readBytes(c, SOURCE_NAME_SIZE));
-  const priority = readU8(c);
-  skip(c, 2); // Synchronization address
-  skip(c, 1); // Sequence number
-  const options = readU8(c);
+  c.skip(2); // Flags and length
+  if (c.readU32Be() !== VECTOR_E131_DATA_PACKET) return null;
+  const name = nameOf(c.readBytes(SOURCE_NAME_SIZE));
+  const priority = c.readU8();
+  c.skip(2); // Synchronization address
+  c.skip(1); // Sequence number
+  const options = c.readU8();
   if (options & (OPTION_PREVIEW_DATA | OPTION_STREAM_TERMINATED)) return null;
-  const universe = readU16Be(c);
+  const universe = c.readU16Be();
   // DMP layer
-  skip(c, 2); // Flags and length
-  if (readU8(c) !== VECTOR_DMP_SET_PROPERTY) return null;
-  if (readU8(c) !== ADDRESS_AND_DATA_TYPE) return null;
-  skip(c, 2); // First property address
-  skip(c, 2); // Address increment
-  const valueCount = readU16Be(c);
+  c.skip(2); // Flags and length
+  if (c.readU8() !== VECTOR_DMP_SET_PROPERTY) return null;
+  if (c.readU8() !== ADDRESS_AND_DATA_TYPE) return null;
+  c.skip(2); // First property address
+  c.skip(2); // Address increment
+  const valueCount = c.readU16Be();
   if (valueCount < 1) return null;
-  if (readU8(c) !== START_CODE_LEVELS) return null;
-  const slots = Math.min(MAX_SLOTS, valueCount - 1, remaining(c));
-  return { protocol: "sacn", universe, priority, source: name || hex(cid), data: readBytes(c, slots) };
+  if (c.readU8() !== START_CODE_LEVELS) return null;
+  const slots = Math.min(MAX_SLOTS, valueCount - 1, c.remaining);
+  const data = c.readBytes(slots).slice(); // A copy: the datagram's buffer is not ours to keep
+  return { protocol: "sacn", universe, priority, source: name || hex(cid), data };
 }
 
 /** The multicast group a universe is sent to: 239.255.{hi}.{lo}. */

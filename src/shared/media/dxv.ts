@@ -2,6 +2,7 @@
 // were stored (as they are, with LZF, or with DXV's own word-copy scheme for that format). The texture
 // is the picture rounded up to multiples of 16.
 
+import { Cursor } from "../cursor";
 import { decompressLzf } from "./lzf";
 import { freshBytes, roundUp, textureBytes, type Allocate, type DecodedFrame } from "./texture";
 
@@ -16,7 +17,6 @@ export const TAG_YG10 = tag("YG10");
 
 export const HEADER_SIZE = 12;
 export const OLD_HEADER_SIZE = 4;
-const RAW_FLAG_AT = 6;
 
 /** Bits of the old header's type byte. */
 export const OLD_RAW = 0x80;
@@ -33,50 +33,28 @@ export interface DxvHeader {
   size: number;
 }
 
-const endsEarly = () => new Error("DXV: frame data ends early");
+const ENDS_EARLY = "DXV: frame data ends early";
+const endsEarly = () => new Error(ENDS_EARLY);
 const backReference = (distance: number, position: number) => new Error(`DXV: back-reference ${distance} > ${position}`);
 
-/** One sequential little-endian cursor over the compressed stream: op words, values and literal words alike. */
-export class DxvCursor {
-  constructor(
-    readonly bytes: Uint8Array,
-    public pos: number,
-  ) {}
-
-  get left(): number {
-    return this.bytes.length - this.pos;
-  }
-
-  u8(): number {
-    if (this.pos + 1 > this.bytes.length) throw endsEarly();
-    return this.bytes[this.pos++];
-  }
-
-  u16(): number {
-    if (this.pos + 2 > this.bytes.length) throw endsEarly();
-    const b = this.bytes;
-    const p = this.pos;
-    this.pos = p + 2;
-    return b[p] | (b[p + 1] << 8);
-  }
-
-  u32(): number {
-    if (this.pos + 4 > this.bytes.length) throw endsEarly();
-    const b = this.bytes;
-    const p = this.pos;
-    this.pos = p + 4;
-    return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+/** The one sequential cursor over a frame's compressed stream: op words, values and literal words alike. */
+export class DxvCursor extends Cursor {
+  constructor(bytes: Uint8Array, pos: number) {
+    super(bytes, pos, bytes.length, ENDS_EARLY);
   }
 }
 
 export function readDxvHeader(bytes: Uint8Array): DxvHeader {
-  const cursor = new DxvCursor(bytes, 0);
-  const code = cursor.u32();
+  const c = new DxvCursor(bytes, 0);
+  const code = c.readU32Le();
   if (code === TAG_YCG6 || code === TAG_YG10) throw new Error("DXV3 high quality isn’t drawn on the GPU yet");
   if (code === TAG_DXT1 || code === TAG_DXT5) {
-    if (bytes.length < HEADER_SIZE) throw endsEarly();
+    c.skip(2); // Not used
+    const raw = c.readU8() !== 0;
+    c.skip(1); // Not used
+    c.skip(4); // Not used
     const format = code === TAG_DXT1 ? "dxt1" : "dxt5";
-    return { format, method: bytes[RAW_FLAG_AT] !== 0 ? "raw" : format, size: HEADER_SIZE };
+    return { format, method: raw ? "raw" : format, size: HEADER_SIZE };
   }
   // An older header of 4 bytes: its top byte is the type.
   const old = code >>> 24;
@@ -109,6 +87,8 @@ export function decodeDxvFrame(bytes: Uint8Array, width: number, height: number,
   return { layout: "rgba", textures: [{ format: header.format, data }], texWidth, texHeight };
 }
 
+const OPS_PER_WORD = 16;
+
 /** 2-bit ops from 32-bit words, lowest bits first; a new word only once the last is used up. */
 export class OpReader {
   private word = 0;
@@ -120,9 +100,8 @@ export class OpReader {
 
   next(): number {
     if (this.ops === 0) {
-      if (this.input.left < 4) throw endsEarly();
-      this.word = this.input.u32();
-      this.ops = 16;
+      this.word = this.input.readU32Le();
+      this.ops = OPS_PER_WORD;
     }
     const op = this.word & 3;
     this.word >>>= 2;
@@ -135,8 +114,8 @@ export class OpReader {
     const op = this.next();
     if (op === 0) return op;
     if (op === 1) this.distance = unit;
-    else if (op === 2) this.distance = (this.input.u8() + 2) * unit;
-    else this.distance = (this.input.u16() + 258) * unit;
+    else if (op === 2) this.distance = (this.input.readU8() + 2) * unit;
+    else this.distance = (this.input.readU16Le() + 258) * unit;
     if (this.distance > position) throw backReference(this.distance, position);
     return op;
   }
@@ -146,8 +125,8 @@ export class OpReader {
 export function dxt1Words(input: DxvCursor, words: Uint32Array): void {
   const n = words.length;
   const ops = new OpReader(input);
-  words[0] = input.u32();
-  words[1] = input.u32();
+  words[0] = input.readU32Le();
+  words[1] = input.readU32Le();
   let pos = 2;
   while (pos + 2 <= n) {
     if (ops.readDistance(2, pos) !== 0) {
@@ -158,7 +137,7 @@ export function dxt1Words(input: DxvCursor, words: Uint32Array): void {
       continue;
     }
     for (let k = 0; k < 2; k++) {
-      words[pos] = ops.readDistance(2, pos) !== 0 ? words[pos - ops.distance] : input.u32();
+      words[pos] = ops.readDistance(2, pos) !== 0 ? words[pos - ops.distance] : input.readU32Le();
       pos++;
     }
   }
@@ -169,7 +148,7 @@ function extendedCount(input: DxvCursor): number {
   let total = 0;
   let value: number;
   do {
-    value = input.u16();
+    value = input.readU16Le();
     total += value;
   } while (value === 0xffff);
   return total;
@@ -182,7 +161,7 @@ function extendedCount(input: DxvCursor): number {
 export function dxt5Words(input: DxvCursor, words: Uint32Array): void {
   const n = words.length;
   const ops = new OpReader(input);
-  for (let i = 0; i < 4; i++) words[i] = input.u32();
+  for (let i = 0; i < 4; i++) words[i] = input.readU32Le();
   let pos = 4;
   let run = 0;
   const check = (distance: number) => {
@@ -199,11 +178,11 @@ export function dxt5Words(input: DxvCursor, words: Uint32Array): void {
       run--;
       copyPair(4);
     } else {
-      if (input.left < 1) throw endsEarly();
+      if (input.remaining < 1) throw endsEarly();
       const op = ops.next();
       if (op === 0) {
         // A long repeat of whole blocks.
-        let count = input.u8() + 1;
+        let count = input.readU8() + 1;
         if (count === 256) count += extendedCount(input);
         while (count > 0 && pos + 4 <= n) {
           check(4);
@@ -213,14 +192,14 @@ export function dxt5Words(input: DxvCursor, words: Uint32Array): void {
         continue;
       }
       if (op === 1) {
-        run = input.u8();
+        run = input.readU8();
         if (run === 255) run += extendedCount(input);
         copyPair(4);
       } else if (op === 2) {
-        copyPair(8 + input.u16());
+        copyPair(8 + input.readU16Le());
       } else {
-        words[pos++] = input.u32();
-        words[pos++] = input.u32();
+        words[pos++] = input.readU32Le();
+        words[pos++] = input.readU32Le();
       }
     }
     const op = ops.readDistance(4, pos);
@@ -234,7 +213,7 @@ export function dxt5Words(input: DxvCursor, words: Uint32Array): void {
         check(ops.distance);
         words[pos] = words[pos - ops.distance];
       } else {
-        words[pos] = input.u32();
+        words[pos] = input.readU32Le();
       }
       pos++;
     }

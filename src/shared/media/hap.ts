@@ -2,11 +2,13 @@
 // when that size is 0, the same followed by a 32-bit size; the content follows the header. Only the
 // second-stage compression is undone here: the block data goes to the GPU as it is.
 
+import { Cursor } from "../cursor";
 import { decompressSnappy, decompressSnappyInto, readSnappyLength, snappyRoom, type SnappyHeader } from "./snappy";
 import { freshBytes, roundUp, textureBytes, type Allocate, type DecodedFrame, type Texture, type TextureFormat, type TextureLayout } from "./texture";
 
-export const SHORT_HEADER_SIZE = 4;
-export const LONG_HEADER_SIZE = 8;
+/** A 24-bit size of 0: the real size follows as 32 bits. */
+const LONG_SIZE = 0;
+const TRUNCATED_HEADER = "HAP: truncated section header";
 
 /** Section types that are not textures. */
 export const MULTIPLE_IMAGES = 0x0d;
@@ -39,23 +41,14 @@ export interface Section {
 
 const hex = (n: number) => `0x${n.toString(16)}`;
 
-function readU32Le(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-}
-
 /** The section whose header starts at `at`, inside a parent that ends at `end`. */
 export function readSection(bytes: Uint8Array, at: number, end: number): Section {
-  if (end - at < SHORT_HEADER_SIZE) throw new Error("HAP: truncated section header");
-  let size = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-  const type = bytes[at + 3];
-  let start = at + SHORT_HEADER_SIZE;
-  if (size === 0) {
-    if (end - at < LONG_HEADER_SIZE) throw new Error("HAP: truncated section header");
-    size = readU32Le(bytes, at + SHORT_HEADER_SIZE);
-    start = at + LONG_HEADER_SIZE;
-  }
-  if (size > end - start) throw new Error("HAP: section overruns the frame");
-  return { type, start, end: start + size };
+  const c = new Cursor(bytes, at, end, TRUNCATED_HEADER);
+  let size = c.readU24Le();
+  const type = c.readU8();
+  if (size === LONG_SIZE) size = c.readU32Le();
+  if (size > c.remaining) throw new Error("HAP: section overruns the frame");
+  return { type, start: c.pos, end: c.pos + size };
 }
 
 /** The sections one after another from `start` to `end`. */
@@ -126,7 +119,10 @@ function readChunkTables(bytes: Uint8Array, instructions: Section): ChunkTables 
   return tables;
 }
 
-const entries = (table: Section) => Math.floor((table.end - table.start) / 4);
+/** Table entries: 32-bit little-endian. */
+const ENTRY_SIZE = 4;
+const entries = (table: Section) => Math.floor((table.end - table.start) / ENTRY_SIZE);
+const tableOf = (bytes: Uint8Array, table: Section) => new Cursor(bytes, table.start, table.end);
 
 /** Where one chunk lies and how it is to be undone: its output room, or the error it will fail with. */
 interface Chunk {
@@ -165,10 +161,12 @@ function decodeChunks(bytes: Uint8Array, section: Section, allocate: Allocate): 
     throw new Error("HAP: bad chunk tables");
   }
   const dataStart = instructions.end;
+  const sizeTable = tableOf(bytes, sizes);
+  const offsetTable = offsets && tableOf(bytes, offsets);
   const chunks: Chunk[] = [];
   for (let i = 0, next = dataStart; i < count; i++) {
-    const start = offsets ? dataStart + readU32Le(bytes, offsets.start + 4 * i) : next;
-    const end = start + readU32Le(bytes, sizes.start + 4 * i);
+    const start = offsetTable ? dataStart + offsetTable.readU32Le() : next;
+    const end = start + sizeTable.readU32Le();
     if (end > section.end) throw new Error("HAP: chunk overruns the frame");
     chunks.push(planChunk(bytes, start, end, compressors[i] & 0xf));
     next = end;

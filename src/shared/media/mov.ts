@@ -1,6 +1,9 @@
 // QuickTime / ISO MP4 sample index: finds the movie box without touching the media data and lists
 // where each frame of the first video track lies, how large it is and when it starts.
 
+import { Cursor, OutOfBounds } from "../cursor";
+import { boxes, childBox, childPath, content, MAX_BOX_HEADER_SIZE, MIN_BOX_HEADER_SIZE, type Box } from "./boxes";
+
 /** Up to `length` bytes from `offset`; fewer at the end of the file. */
 export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
 
@@ -20,127 +23,43 @@ export interface VideoTrack {
   duration: number;
 }
 
-export const MIN_BOX_HEADER_SIZE = 8;
-export const MAX_BOX_HEADER_SIZE = 16;
 const MAX_TOP_LEVEL_BOXES = 10_000;
 const FRAME_TIME_SLACK = 0.000001;
 const SAMPLE_ENTRY_MIN_SIZE = 36; // Up to and including the height
+const LARGE_SIZE = 1;
+const TO_THE_END = 0;
 
-const TWO_POW_32 = 2 ** 32;
+/** Bytes of one entry of each table. */
+const SIZE_ENTRY = 4;
+const CHUNK_ENTRY = 4;
+const WIDE_CHUNK_ENTRY = 8;
+const RUN_ENTRY = 12;
+const TIME_ENTRY = 8;
 
-/** A box inside a buffer: its type and where its content and the box itself end. */
-export interface Box {
-  type: string;
-  start: number;
-  contentStart: number;
-  end: number;
-}
-
-export function readU8(view: DataView, at: number): number {
-  return view.getUint8(at);
-}
-
-export function readU16Be(view: DataView, at: number): number {
-  return view.getUint16(at);
-}
-
-export function readU32Be(view: DataView, at: number): number {
-  return view.getUint32(at);
-}
-
-export function readU64Be(view: DataView, at: number): number {
-  return view.getUint32(at) * TWO_POW_32 + view.getUint32(at + 4);
-}
-
-export function readAscii(view: DataView, at: number, length: number): string {
-  let text = "";
-  for (let i = 0; i < length; i++) text += String.fromCharCode(view.getUint8(at + i));
-  return text;
-}
-
-function viewOf(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** The box starting at `at`, or null when no whole box fits before `end`. */
-export function readBoxHeader(view: DataView, at: number, end: number): Box | null {
-  if (end - at < MIN_BOX_HEADER_SIZE) return null;
-  let size = readU32Be(view, at);
-  const type = readAscii(view, at + 4, 4);
-  let headerSize = MIN_BOX_HEADER_SIZE;
-  if (size === 1) {
-    if (end - at < MAX_BOX_HEADER_SIZE) return null;
-    size = readU64Be(view, at + 8);
-    headerSize = MAX_BOX_HEADER_SIZE;
-  } else if (size === 0) {
-    size = end - at; // Runs to the end of its parent
-  }
-  if (size < headerSize || size > end - at) return null; // Hardly a box, or one past its parent
-  return { type, start: at, contentStart: at + headerSize, end: at + size };
-}
-
-/** The boxes from `start` to `end`, in order, up to the first malformed one. */
-export function* boxes(view: DataView, start: number, end: number): Generator<Box> {
-  let at = start;
-  for (;;) {
-    const box = readBoxHeader(view, at, end);
-    if (!box) return;
-    yield box;
-    at = box.end;
-  }
-}
-
-/** The first child of `parent` of the given type. */
-export function childBox(view: DataView, parent: Box, type: string): Box | null {
-  for (const box of boxes(view, parent.contentStart, parent.end)) if (box.type === type) return box;
-  return null;
-}
-
-function childPath(view: DataView, parent: Box | null, ...types: string[]): Box | null {
-  let box = parent;
-  for (const type of types) {
-    if (!box) return null;
-    box = childBox(view, box, type);
-  }
-  return box;
-}
-
-/** Whether `length` bytes at content offset `offset` lie inside the box. */
-function holds(box: Box, offset: number, length: number): boolean {
-  return box.contentStart + offset + length <= box.end;
-}
-
-/** How many entries of `entrySize` bytes a table at content offset `offset` can really hold. */
-function entriesHeld(box: Box, offset: number, entrySize: number, claimed: number): number {
-  return Math.min(claimed, Math.max(0, Math.floor((box.end - box.contentStart - offset) / entrySize)));
-}
-
-/** The bytes of the top-level movie box, header included, read without touching the media data. */
-export async function readMoov(read: ReadRange): Promise<Uint8Array> {
+/** The top-level movie box and where it ends in the file, found by reading box headers only. */
+async function findMoov(read: ReadRange): Promise<{ moov: Uint8Array; end: number }> {
   let offset = 0;
   for (let i = 0; i < MAX_TOP_LEVEL_BOXES; i++) {
-    const head = (await read(offset, MAX_BOX_HEADER_SIZE)).subarray(0, MAX_BOX_HEADER_SIZE);
-    if (head.length < MIN_BOX_HEADER_SIZE) break;
-    const view = viewOf(head);
-    let size = readU32Be(view, 0);
-    const type = readAscii(view, 4, 4);
-    let headerSize = MIN_BOX_HEADER_SIZE;
-    if (size === 1) {
-      if (head.length < MAX_BOX_HEADER_SIZE) {
+    const head = new Cursor((await read(offset, MAX_BOX_HEADER_SIZE)).subarray(0, MAX_BOX_HEADER_SIZE));
+    if (head.remaining < MIN_BOX_HEADER_SIZE) break; // The end of the file
+    let size = head.readU32Be();
+    const type = head.readAscii(4);
+    if (size === LARGE_SIZE) {
+      if (head.remaining < 8) {
         if (type === "moov") throw new Error("Truncated moov");
         break;
       }
-      size = readU64Be(view, 8);
-      headerSize = MAX_BOX_HEADER_SIZE;
+      size = head.readU64Be();
     }
+    const headerSize = head.pos;
     if (type === "moov") {
-      if (size === 0) throw new Error("moov without a size");
+      if (size === TO_THE_END) throw new Error("moov without a size");
       if (size < headerSize) throw new Error("Bad atom size");
       const moov = (await read(offset, size)).subarray(0, size);
       if (moov.length < size) throw new Error("Truncated moov");
-      return moov;
+      return { moov, end: offset + size };
     }
-    if (size === 0) break; // Runs to the end of the file
+    if (size === TO_THE_END) break; // Runs to the end of the file
     if (size < headerSize) throw new Error("Bad atom size");
     offset += size;
     if (offset > Number.MAX_SAFE_INTEGER) break; // Past any real file
@@ -148,111 +67,190 @@ export async function readMoov(read: ReadRange): Promise<Uint8Array> {
   throw new Error("No moov atom (not a QuickTime/MP4 file?)");
 }
 
+/** The bytes of the top-level movie box, header included, read without touching the media data. */
+export async function readMoov(read: ReadRange): Promise<Uint8Array> {
+  return (await findMoov(read)).moov;
+}
+
 /** The first video track of a movie that has at least one frame. */
 export async function readVideoTrack(read: ReadRange): Promise<VideoTrack> {
-  const moov = await readMoov(read);
-  const view = viewOf(moov);
-  const headerSize = readU32Be(view, 0) === 1 ? MAX_BOX_HEADER_SIZE : MIN_BOX_HEADER_SIZE;
-  for (const box of boxes(view, headerSize, moov.length)) {
+  const { moov } = await findMoov(read);
+  const headerSize = new Cursor(moov).readU32Be() === LARGE_SIZE ? MAX_BOX_HEADER_SIZE : MIN_BOX_HEADER_SIZE;
+  for (const box of boxes(new Cursor(moov, headerSize))) {
     if (box.type !== "trak") continue;
-    const track = parseTrack(view, box);
-    if (track) return track;
+    const tables = parseTrack(box);
+    if (tables) return indexTrack(tables);
   }
   throw new Error("No video track");
 }
 
-/** The video track in a "trak" box, or null when it is not video or any piece is missing. */
-function parseTrack(view: DataView, trak: Box): VideoTrack | null {
-  const mdia = childBox(view, trak, "mdia");
-  if (!mdia || readHandlerType(view, childBox(view, mdia, "hdlr")) !== "vide") return null;
-  const timeScale = readTimeScale(view, childBox(view, mdia, "mdhd"));
-  const stbl = childPath(view, mdia, "minf", "stbl");
-  if (!timeScale || !stbl) return null;
-
-  const description = readSampleDescription(view, childBox(view, stbl, "stsd"));
-  const sizes = readSampleSizes(view, childBox(view, stbl, "stsz"));
-  const chunks = readChunkOffsets(view, childBox(view, stbl, "co64") ?? childBox(view, stbl, "stco"));
-  const stsc = childBox(view, stbl, "stsc");
-  const stts = childBox(view, stbl, "stts");
-  if (!description || !sizes || !chunks || !stsc || !stts) return null;
-
-  const offsets = new Float64Array(sizes.length);
-  const placed = placeSamples(view, stsc, chunks, sizes, offsets);
-  const times = new Float64Array(placed);
-  const { count, total } = timeSamples(view, stts, timeScale, times);
-  if (count === 0) return null;
-
-  // Frames that the chunk or time table never reaches have no place to be read from.
-  return {
-    ...description,
-    offsets: count < offsets.length ? offsets.slice(0, count) : offsets,
-    sizes: count < sizes.length ? sizes.slice(0, count) : sizes,
-    times: count < times.length ? times.slice(0, count) : times,
-    duration: total / timeScale,
-  };
+/** Where a table's entries lie and how many its box really holds. */
+interface Table {
+  bytes: Uint8Array;
+  start: number;
+  end: number;
+  count: number;
 }
 
-function readHandlerType(view: DataView, hdlr: Box | null): string | null {
-  if (!hdlr || !holds(hdlr, 8, 4)) return null;
-  return readAscii(view, hdlr.contentStart + 8, 4); // After version, flags and a reserved word
+/** A video track's tables and its frame count: nothing here grows with the count the file claims. */
+interface TrackTables {
+  description: Pick<VideoTrack, "fourcc" | "width" | "height" | "sampleEntry">;
+  timeScale: number;
+  /** Every frame's size, or 0 when each has its own in `sizes`. */
+  uniformSize: number;
+  sizes: Table;
+  chunks: Float64Array;
+  runs: Table;
+  times: Table;
+  /** Frames that have a size, a place and a time. */
+  count: number;
 }
 
-function readTimeScale(view: DataView, mdhd: Box | null): number {
-  if (!mdhd || !holds(mdhd, 0, 1)) return 0;
-  const at = readU8(view, mdhd.contentStart) === 1 ? 20 : 12; // Version 1 has 64-bit times
-  return holds(mdhd, at, 4) ? readU32Be(view, mdhd.contentStart + at) : 0;
+const entries = (table: Table) => new Cursor(table.bytes, table.start, table.end);
+
+/** A full box's table: version and flags, a 32-bit entry count, then the entries. */
+function readTable(box: Box, entrySize: number): Table {
+  const c = content(box);
+  c.skip(4); // Version and flags
+  const count = c.readCount(entrySize);
+  return { bytes: box.bytes, start: c.pos, end: c.end, count };
 }
 
-function readSampleDescription(view: DataView, stsd: Box | null): Pick<VideoTrack, "fourcc" | "width" | "height" | "sampleEntry"> | null {
-  if (!stsd || !holds(stsd, 4, 4) || readU32Be(view, stsd.contentStart + 4) === 0) return null;
-  const start = stsd.contentStart + 8;
-  if (!holds(stsd, 8, 4)) return null;
-  const end = Math.min(start + readU32Be(view, start), stsd.end);
-  if (end - start < SAMPLE_ENTRY_MIN_SIZE) return null;
-  return {
-    fourcc: readAscii(view, start + 4, 4),
-    width: readU16Be(view, start + 32),
-    height: readU16Be(view, start + 34),
-    sampleEntry: new Uint8Array(view.buffer, view.byteOffset + start, end - start).slice(),
-  };
+/** The tables of a "trak" box, or null when it is not video or any piece is missing or too short. */
+function parseTrack(trak: Box): TrackTables | null {
+  try {
+    const mdia = childBox(trak, "mdia");
+    if (!mdia || readHandlerType(childBox(mdia, "hdlr")) !== "vide") return null;
+    const timeScale = readTimeScale(childBox(mdia, "mdhd"));
+    const stbl = childPath(mdia, "minf", "stbl");
+    if (!timeScale || !stbl) return null;
+
+    const stsd = childBox(stbl, "stsd");
+    const stsz = childBox(stbl, "stsz");
+    const chunkBox = childBox(stbl, "co64") ?? childBox(stbl, "stco");
+    const stsc = childBox(stbl, "stsc");
+    const stts = childBox(stbl, "stts");
+    if (!stsd || !stsz || !chunkBox || !stsc || !stts) return null;
+    const description = readSampleDescription(stsd);
+    if (!description) return null;
+
+    const { uniformSize, sizes } = readSampleSizes(stsz);
+    const chunks = readChunkOffsets(chunkBox);
+    const runs = readTable(stsc, RUN_ENTRY);
+    const times = readTable(stts, TIME_ENTRY);
+    // Frames that the chunk or time table never reaches have no place to be read from.
+    const count = Math.min(sizes.count, samplesPlaced(runs, chunks.length, sizes.count), samplesTimed(times, sizes.count));
+    if (count === 0) return null;
+    return { description, timeScale, uniformSize, sizes, chunks, runs, times, count };
+  } catch (err) {
+    if (err instanceof OutOfBounds) return null; // A box too short for its fields
+    throw err;
+  }
 }
 
-function readSampleSizes(view: DataView, stsz: Box | null): Uint32Array | null {
-  if (!stsz || !holds(stsz, 4, 8)) return null;
-  const uniform = readU32Be(view, stsz.contentStart + 4);
-  const claimed = readU32Be(view, stsz.contentStart + 8);
-  if (uniform !== 0) return new Uint32Array(claimed).fill(uniform);
-  const count = entriesHeld(stsz, 12, 4, claimed);
+/** The frames' sizes, places and times, in flat arrays of exactly the frame count. */
+function indexTrack(t: TrackTables): VideoTrack {
+  const { count } = t;
   const sizes = new Uint32Array(count);
-  for (let i = 0, at = stsz.contentStart + 12; i < count; i++, at += 4) sizes[i] = readU32Be(view, at);
-  return sizes;
+  if (t.uniformSize) {
+    sizes.fill(t.uniformSize);
+  } else {
+    entries(t.sizes).readU32BeArray(sizes);
+  }
+  const offsets = new Float64Array(count);
+  placeSamples(t.runs, t.chunks, sizes, offsets);
+  const times = new Float64Array(count);
+  const total = timeSamples(t.times, t.timeScale, times);
+  return { ...t.description, offsets, sizes, times, duration: total / t.timeScale };
+}
+
+function readHandlerType(hdlr: Box | null): string | null {
+  if (!hdlr) return null;
+  const c = content(hdlr);
+  c.skip(4); // Version and flags
+  c.skip(4); // Reserved (QuickTime's component type)
+  return c.readAscii(4);
+}
+
+function readTimeScale(mdhd: Box | null): number {
+  if (!mdhd) return 0;
+  const c = content(mdhd);
+  const version = c.readU8();
+  c.skip(3); // Flags
+  c.skip(version === 1 ? 16 : 8); // Creation and modification times, 64-bit in version 1
+  return c.readU32Be();
+}
+
+function readSampleDescription(stsd: Box): TrackTables["description"] | null {
+  const c = content(stsd);
+  c.skip(4); // Version and flags
+  if (c.readU32Be() === 0) return null; // No descriptions
+  const start = c.pos;
+  const end = Math.min(start + c.readU32Be(), c.end); // Cut at the end of "stsd"
+  if (end - start < SAMPLE_ENTRY_MIN_SIZE) return null;
+  const fourcc = c.readAscii(4);
+  c.skip(8); // Reserved, data reference index
+  c.skip(16); // Version, revision, vendor, temporal and spatial quality
+  const width = c.readU16Be();
+  const height = c.readU16Be();
+  return { fourcc, width, height, sampleEntry: stsd.bytes.slice(start, end) };
+}
+
+function readSampleSizes(stsz: Box): { uniformSize: number; sizes: Table } {
+  const c = content(stsz);
+  c.skip(4); // Version and flags
+  const uniformSize = c.readU32Be();
+  // A uniform size has no table, only the count.
+  const count = uniformSize ? c.readU32Be() : c.readCount(SIZE_ENTRY);
+  return { uniformSize, sizes: { bytes: stsz.bytes, start: c.pos, end: c.end, count } };
 }
 
 /** Chunk offsets from "co64" (64-bit) or "stco" (32-bit). */
-function readChunkOffsets(view: DataView, box: Box | null): Float64Array | null {
-  if (!box || !holds(box, 4, 4)) return null;
+function readChunkOffsets(box: Box): Float64Array {
   const wide = box.type === "co64";
-  const entrySize = wide ? 8 : 4;
-  const count = entriesHeld(box, 8, entrySize, readU32Be(view, box.contentStart + 4));
-  const offsets = new Float64Array(count);
-  for (let i = 0, at = box.contentStart + 8; i < count; i++, at += entrySize) {
-    offsets[i] = wide ? readU64Be(view, at) : readU32Be(view, at);
-  }
+  const table = readTable(box, wide ? WIDE_CHUNK_ENTRY : CHUNK_ENTRY);
+  const c = entries(table);
+  const offsets = new Float64Array(table.count);
+  for (let i = 0; i < table.count; i++) offsets[i] = wide ? c.readU64Be() : c.readU32Be();
   return offsets;
 }
 
-/** Fills each sample's file offset from the sample-to-chunk runs; returns how many got one. */
-function placeSamples(view: DataView, stsc: Box, chunks: Float64Array, sizes: Uint32Array, offsets: Float64Array): number {
-  if (!holds(stsc, 4, 4)) return 0;
-  const runs = entriesHeld(stsc, 8, 12, readU32Be(view, stsc.contentStart + 4));
-  const count = sizes.length;
+/** One run of the sample-to-chunk table: its chunks (numbered from 1) and samples per chunk. */
+interface ChunkRun {
+  first: number;
+  last: number;
+  perChunk: number;
+}
+
+/** Run `r`, at the cursor; each covers the chunks up to the next one's first chunk, the last up to the end. */
+function readRun(c: Cursor, r: number, runs: Table, chunkCount: number): ChunkRun {
+  const first = Math.max(1, c.readU32Be()); // Numbered from 1
+  const perChunk = c.readU32Be();
+  c.skip(4); // Sample description index, not used
+  const last = r + 1 < runs.count ? Math.min(c.peekU32Be() - 1, chunkCount) : chunkCount;
+  return { first, last, perChunk };
+}
+
+/** How many samples the runs place, at most `limit`. */
+function samplesPlaced(runs: Table, chunkCount: number, limit: number): number {
+  const c = entries(runs);
+  let placed = 0;
+  for (let r = 0; r < runs.count && placed < limit; r++) {
+    const { first, last, perChunk } = readRun(c, r, runs, chunkCount);
+    if (last >= first) placed += (last - first + 1) * perChunk;
+  }
+  return Math.min(placed, limit);
+}
+
+/** Fills each sample's file offset: within each chunk, the samples lie back to back from its offset. */
+function placeSamples(runs: Table, chunks: Float64Array, sizes: Uint32Array, offsets: Float64Array): void {
+  const c = entries(runs);
+  const count = offsets.length;
   let sample = 0;
-  for (let r = 0; r < runs && sample < count; r++) {
-    const at = stsc.contentStart + 8 + r * 12;
-    const firstChunk = Math.max(1, readU32Be(view, at)); // Numbered from 1
-    const perChunk = readU32Be(view, at + 4);
-    const lastChunk = r + 1 < runs ? Math.min(readU32Be(view, at + 12) - 1, chunks.length) : chunks.length;
-    for (let chunk = firstChunk; chunk <= lastChunk && sample < count; chunk++) {
+  for (let r = 0; r < runs.count && sample < count; r++) {
+    const { first, last, perChunk } = readRun(c, r, runs, chunks.length);
+    if (perChunk === 0) continue; // Places nothing, in however many chunks
+    for (let chunk = first; chunk <= last && sample < count; chunk++) {
       let offset = chunks[chunk - 1];
       for (let k = 0; k < perChunk && sample < count; k++) {
         offsets[sample] = offset;
@@ -261,26 +259,34 @@ function placeSamples(view: DataView, stsc: Box, chunks: Float64Array, sizes: Ui
       }
     }
   }
-  return sample;
 }
 
-/** Fills each sample's start time from the time-to-sample table; returns how many got one and the total in time-scale units. */
-function timeSamples(view: DataView, stts: Box, timeScale: number, times: Float64Array): { count: number; total: number } {
-  if (!holds(stts, 4, 4)) return { count: 0, total: 0 };
-  const entries = entriesHeld(stts, 8, 8, readU32Be(view, stts.contentStart + 4));
+/** How many samples the time-to-sample entries time, at most `limit`. */
+function samplesTimed(times: Table, limit: number): number {
+  const c = entries(times);
+  let timed = 0;
+  for (let e = 0; e < times.count && timed < limit; e++) {
+    timed += c.readU32Be();
+    c.skip(4); // Sample delta
+  }
+  return Math.min(timed, limit);
+}
+
+/** Fills each sample's start time: the total of the deltas before it; gives the total in time-scale units. */
+function timeSamples(table: Table, timeScale: number, times: Float64Array): number {
+  const c = entries(table);
   const count = times.length;
   let sample = 0;
   let total = 0;
-  for (let e = 0; e < entries && sample < count; e++) {
-    const at = stts.contentStart + 8 + e * 8;
-    const samples = readU32Be(view, at);
-    const delta = readU32Be(view, at + 4);
+  for (let e = 0; e < table.count && sample < count; e++) {
+    const samples = c.readU32Be();
+    const delta = c.readU32Be();
     for (let k = 0; k < samples && sample < count; k++) {
       times[sample++] = total / timeScale;
       total += delta;
     }
   }
-  return { count: sample, total };
+  return total;
 }
 
 /** Index of the frame showing at `time`, or -1 for an empty list. */

@@ -1,6 +1,7 @@
 // Snappy, the raw format: a varint length, then elements that each start with a tag byte whose low
 // two bits say what follows: a literal, or a copy with a 1-, 2- or 4-byte offset.
 
+import { Cursor } from "../cursor";
 import { BAD_COPY, LITERAL_OVERRUNS, wasmElements, type ElementRunner } from "./snappyWasm";
 import { freshBytes, type Allocate } from "./texture";
 
@@ -27,13 +28,13 @@ export interface SnappyHeader {
 
 /** The length header: 7 bits per byte, least significant first, ended by a byte below 128. */
 export function readSnappyLength(input: Uint8Array): SnappyHeader {
+  const c = new Cursor(input, 0, Math.min(input.length, MAX_LENGTH_BYTES), "Snappy: bad length header");
   let length = 0;
-  for (let i = 0; i < MAX_LENGTH_BYTES && i < input.length; i++) {
-    const byte = input[i];
+  for (let i = 0; ; i++) {
+    const byte = c.readU8();
     length += (byte & 0x7f) * 2 ** (7 * i);
-    if (byte < 0x80) return { length, start: i + 1 };
+    if (byte < 0x80) return { length, start: c.pos };
   }
-  throw new Error("Snappy: bad length header");
 }
 
 /**

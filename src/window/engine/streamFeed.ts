@@ -1,7 +1,8 @@
 // A live FFmpeg stream fed to a deck's video element through Media Source Extensions: the stream's
 // header names its tracks, and the bytes are appended while the element plays, a little ahead of it.
 
-import { boxes, childBox, readAscii, readU8, type Box } from "../../shared/media/mov";
+import { Cursor } from "../../shared/cursor";
+import { boxes, childBox, childPath, content, readBox, type Box } from "../../shared/media/boxes";
 import { FEED_AHEAD, FEED_RESUME, leadAt } from "./deckTiming";
 
 /** Bytes a stream's header may take before the deck stops looking for its movie box. */
@@ -12,28 +13,28 @@ const NO_TRACKS = "The stream has no track this player can take";
 
 const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, "0");
 
-function childPath(view: DataView, box: Box | null, ...types: string[]): Box | null {
-  for (const type of types) box = box && childBox(view, box, type);
-  return box;
-}
-
 /** A track's codec as a media type's "codecs" names it, and whether it is video; null for other tracks. */
-function trackCodec(view: DataView, trak: Box): { codec: string; video: boolean } | null {
-  const mdia = childBox(view, trak, "mdia");
-  const hdlr = mdia && childBox(view, mdia, "hdlr");
+function trackCodec(trak: Box): { codec: string; video: boolean } | null {
+  const mdia = childBox(trak, "mdia");
+  const hdlr = mdia && childBox(mdia, "hdlr");
   if (!hdlr || hdlr.end - hdlr.contentStart < 12) return null;
-  const handler = readAscii(view, hdlr.contentStart + 8, 4); // After version, flags and a reserved word
+  const fields = content(hdlr);
+  fields.skip(8); // Version, flags and a reserved word
+  const handler = fields.readAscii(4);
   if (handler !== "vide" && handler !== "soun") return null;
-  const stsd = childPath(view, mdia, "minf", "stbl", "stsd");
-  const entry = stsd ? boxes(view, stsd.contentStart + 8, stsd.end).next().value : undefined; // After version, flags and count
+  const stsd = childPath(mdia, "minf", "stbl", "stsd");
+  const entry = stsd && readBox(new Cursor(stsd.bytes, stsd.contentStart + 8, stsd.end)); // After version, flags and count
   if (!entry) return null;
   const video = handler === "vide";
   if (video && (entry.type === "avc1" || entry.type === "avc3") && entry.start + VISUAL_ENTRY_SIZE <= entry.end) {
-    const avcC = childBox(view, { ...entry, contentStart: entry.start + VISUAL_ENTRY_SIZE }, "avcC");
-    if (avcC && avcC.end - avcC.contentStart >= 4) {
-      // Profile, its compatibility flags and the level, after the configuration version
-      const at = avcC.contentStart;
-      return { codec: `${entry.type}.${hex2(readU8(view, at + 1))}${hex2(readU8(view, at + 2))}${hex2(readU8(view, at + 3))}`, video };
+    const avcC = childBox({ ...entry, contentStart: entry.start + VISUAL_ENTRY_SIZE }, "avcC");
+    const config = avcC && content(avcC);
+    if (config && config.remaining >= 4) {
+      config.skip(1); // Configuration version
+      const profile = config.readU8();
+      const compatibility = config.readU8();
+      const level = config.readU8();
+      return { codec: `${entry.type}.${hex2(profile)}${hex2(compatibility)}${hex2(level)}`, video };
     }
   }
   // Any AAC plays as AAC: the player takes the object type from the stream itself.
@@ -41,10 +42,10 @@ function trackCodec(view: DataView, trak: Box): { codec: string; video: boolean 
   return { codec: entry.type.trim(), video };
 }
 
-function movieType(view: DataView, moov: Box): string {
+function movieType(moov: Box): string {
   const tracks: { codec: string; video: boolean }[] = [];
-  for (const box of boxes(view, moov.contentStart, moov.end)) {
-    const track = box.type === "trak" ? trackCodec(view, box) : null;
+  for (const box of boxes(content(moov))) {
+    const track = box.type === "trak" ? trackCodec(box) : null;
     if (track) tracks.push(track);
   }
   if (tracks.length === 0) throw new Error(NO_TRACKS);
@@ -56,9 +57,8 @@ function movieType(view: DataView, moov: Box): string {
  * movie box; null while `head` does not hold the whole box yet.
  */
 export function streamType(head: Uint8Array): string | null {
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  for (const box of boxes(view, 0, head.length)) {
-    if (box.type === "moov") return movieType(view, box);
+  for (const box of boxes(new Cursor(head))) {
+    if (box.type === "moov") return movieType(box);
     if (box.type === "moof" || box.type === "mdat") throw new Error(NO_TRACKS); // Media before any movie box
   }
   if (head.length > MAX_HEADER_BYTES) throw new Error(NO_TRACKS);
