@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { isDxvCode, isHapCode } from "../../shared/media/texture";
 import type { MediaInfo, PlaybackMode } from "../../shared/media/types";
 import { fileNotFound } from "../files";
 import { log } from "../log";
@@ -52,8 +53,6 @@ export const NATIVE_AUDIO = new Set(["aac", "mp3", "opus", "vorbis", "flac"]);
 export const NATIVE_H264_PIX = new Set(["yuv420p", "yuvj420p"]);
 export const NATIVE_HEVC_PIX = new Set(["yuv420p", "yuvj420p", "yuv420p10le"]);
 export const COPYABLE_VIDEO = new Set(["h264", "hevc"]);
-export const HAP_FOURCCS = new Set(["Hap1", "Hap5", "HapY", "HapM", "HapA", "Hap7"]);
-export const DXV_FOURCCS = new Set(["DXDI", "DXD3"]);
 export const VT_FOURCCS = new Set(["apco", "apcs", "apcn", "apch", "ap4h", "ap4x"]);
 export const ALWAYS_ALPHA_CODECS = new Set(["notchlc", "dxv"]);
 export const NATIVE_AUDIO_CONTAINERS = new Set(["mp3", "mov", "mp4", "ogg", "flac", "webm", "aac", "matroska"]);
@@ -187,8 +186,8 @@ export function pickMode(formats: readonly string[], plan: ProbePlan, gpu: (four
   const nativeVideo =
     NATIVE_VIDEO.has(codec) && (codec !== "h264" || NATIVE_H264_PIX.has(pix)) && (codec !== "hevc" || NATIVE_HEVC_PIX.has(pix));
 
-  if (HAP_FOURCCS.has(tag) && movFamily) return "gpu";
-  if (DXV_FOURCCS.has(tag) && pix === "rgba" && movFamily) return "gpu";
+  if (isHapCode(tag) && movFamily) return "gpu";
+  if (isDxvCode(tag) && pix === "rgba" && movFamily) return "gpu";
   if (gpu(tag) && movFamily) return "gpu";
   if (alpha && has("webm") && (codec === "vp8" || codec === "vp9")) return "native";
   if (alpha) return "transcode";

@@ -1,8 +1,9 @@
 import type { NativeSource } from "../../shared/engine/types";
+import type { TextureFormat, TextureLayout } from "../../shared/media/texture";
 import type { ClipGeometry, ClipLevels } from "../../shared/show/types";
 
-export type CompressedFormat = "dxt1" | "dxt5" | "bc4" | "bc7";
-export type CompressedLayout = "rgba" | "ycocg" | "ycocg-alpha" | "alpha";
+export type CompressedFormat = TextureFormat;
+export type CompressedLayout = TextureLayout;
 
 export interface CompressedTexture {
   format: CompressedFormat;

@@ -4,11 +4,9 @@
 import { decodeDxvFrame } from "../../../shared/media/dxv";
 import { decodeHapFrame } from "../../../shared/media/hap";
 import { readVideoTrack, type ReadRange, type VideoTrack } from "../../../shared/media/mov";
-import type { Allocate } from "../../../shared/media/texture";
+import { isDxvCode, trackFormats, type Allocate } from "../../../shared/media/texture";
 import type { FromWorker, ToWorker } from "./protocol";
 
-export const TRACK_CODES: ReadonlySet<string> = new Set(["Hap1", "Hap5", "HapY", "HapM", "HapA", "Hap7", "DXDI", "DXD3"]);
-const DXV_CODES: ReadonlySet<string> = new Set(["DXDI", "DXD3"]);
 
 /** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
 const PAST_THE_END = 416;
@@ -140,7 +138,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
     try {
       const found = await readVideoTrack(reader);
       if (opening !== generation) return;
-      if (!TRACK_CODES.has(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
+      if (!trackFormats(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
       track = found;
       read = frameReader(found, reader);
       const { fourcc, width, height, times, duration } = found;
@@ -163,7 +161,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
       if (opened !== generation) return;
       // Decoding is synchronous, so decodes run one at a time in the order their reads complete.
       const decodeStart = performance.now();
-      const frame = DXV_CODES.has(current.fourcc)
+      const frame = isDxvCode(current.fourcc)
         ? decodeDxvFrame(bytes, current.width, current.height, pool.take)
         : decodeHapFrame(bytes, current.width, current.height, pool.take);
       const textures = frame.textures.map(({ format, data }) => ({ format, data: ownBuffer(data, pool.take) }));

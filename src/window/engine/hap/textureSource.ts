@@ -1,20 +1,9 @@
 // A deck's source of HAP and DXV frames: its own decoding worker, and the frame cache around it.
 
+import { trackFormats } from "../../../shared/media/texture";
 import { FrameSource } from "../gpu/frameSource";
 import type { CompressedFormat, CompressedFrame } from "../layer";
 import type { FrameReply, FromWorker, ToWorker, TrackInfo } from "./protocol";
-
-/** The GPU texture formats each track code needs. */
-export const NEEDS: Readonly<Record<string, readonly CompressedFormat[]>> = {
-  Hap1: ["dxt1"],
-  Hap5: ["dxt5"],
-  HapY: ["dxt5"],
-  HapM: ["dxt5", "bc4"],
-  HapA: ["bc4"],
-  Hap7: ["bc7"],
-  DXDI: ["dxt1", "dxt5"],
-  DXD3: ["dxt1", "dxt5"],
-};
 
 const TIMING_SMOOTHING = 0.1;
 
@@ -61,7 +50,7 @@ export class TextureSource extends FrameSource<CompressedFrame> {
 
   /** Whether this GPU has every format the track code needs. */
   canDrawTextures(fourcc: string): boolean {
-    const needs = Object.hasOwn(NEEDS, fourcc) ? NEEDS[fourcc] : null;
+    const needs = trackFormats(fourcc);
     if (!needs) return false;
     const have = supportedFormats();
     return needs.every((format) => have.has(format));
