@@ -14,6 +14,7 @@ import { lifecycle } from "./support/lifecycle";
 import { decodeHapFrame } from "../src/shared/media/hap";
 import { readVideoTrack } from "../src/shared/media/mov";
 import { mediaUrl } from "../src/shared/media/urls";
+import { claimingFrames } from "./support/hostileMovies";
 import { writeMovie } from "./support/movWriter";
 import { fixture, RECIPES } from "./fixtures/media";
 
@@ -429,4 +430,48 @@ describe("falling back to transcoding", () => {
     expect(deck).toEqual({ mode: "transcode", probed: "gpu", drawable: true, gpu: null });
     expect(logs).toContain("[deck A] GPU playback unavailable, transcoding instead: This GPU can't draw HapM");
   });
+
+  it("a HAP clip claiming 10^9 frames fails to open with the reader's message, before its claim costs the browser memory", async () => {
+    const path = join(dir, "billion-frames.mov");
+    const grey = frame(section(0xbb, snappy(texture(64, 36, () => dxt1Block(to565(90, 90, 90), to565(90, 90, 90))))));
+    writeFileSync(path, claimingFrames(new Array<Uint8Array>(25).fill(grey), { fourcc: "Hap1", width: 64, height: 36, fps: 25 }, 1e9));
+    const { page, logs } = await open();
+    const growth = await memoryGrowth(browser);
+    await run(page, { type: "cue", clipId: await addClip(page, path) });
+    await expect.poll(() => logs, { timeout: 30_000 }).toContain("[deck A] GPU playback unavailable, transcoding instead: No video track");
+    expect(await page.evaluate(() => globalThis.norvane.decks[0].mode)).toBe("transcode");
+    expect(await growth()).toBeLessThan(MEMORY_BOUND);
+  });
 });
+
+/** A bound far above what opening and transcoding a small clip takes, and far below a frame index sized by a claim. */
+const MEMORY_BOUND = 256 << 20;
+
+/**
+ * Starts measuring the browser's memory; the result gives how much its processes have grown at their
+ * peaks since: each one's peak resident size, as the system counts it, over its size now.
+ */
+async function memoryGrowth(browser: Browser): Promise<() => Promise<number>> {
+  const processes = async () => {
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: { id: number }[] };
+    await cdp.detach();
+    return processInfo.map((p) => p.id);
+  };
+  const bytes = (pid: number, field: "VmRSS" | "VmHWM") => {
+    try {
+      return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+    } catch {
+      return 0; // Gone since
+    }
+  };
+  const before = new Map<number, number>();
+  for (const pid of await processes()) {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5"); // Peak resident size back to the size now
+    before.set(pid, bytes(pid, "VmRSS"));
+  }
+  return async () => {
+    const now = await processes();
+    return now.reduce((sum, pid) => sum + Math.max(0, bytes(pid, "VmHWM") - (before.get(pid) ?? 0)), 0);
+  };
+}

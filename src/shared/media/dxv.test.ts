@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { dxvHeader, encodeDxt1Words, encodeDxt5Words, encodeDxvFrame, oldHeader } from "../../../test/support/dxvEncoder";
 import { decodeDxvFrame, DxvCursor, dxt1Words, dxt5Words, readDxvHeader } from "./dxv";
 
@@ -139,6 +139,14 @@ describe("broken DXV frames", () => {
     ["DXT5: literal alpha words missing", dxt5(...u32(1, 2, 3, 4), ...ops(3), ...u32(5)), "DXV: frame data ends early"],
   ])("%s", (_name, bytes, message) => {
     expect(() => decodeDxvFrame(new Uint8Array(bytes), 16, 16)).toThrow(new Error(message));
+  });
+
+  it("a raw frame of a huge picture fails before its texture is asked for", () => {
+    const allocate = vi.fn((size: number) => new Uint8Array(size));
+    const frame = new Uint8Array([...dxvHeader("DXT5", true), ...new Array(256).fill(0)]);
+    // 65535 × 65535 would want 4 GiB of texture for the 256 bytes there are.
+    expect(() => decodeDxvFrame(frame, 65535, 65535, allocate)).toThrow(new Error("DXV: frame data is short"));
+    expect(allocate).not.toHaveBeenCalled();
   });
 
   it("a DXT5 block whose colour pair would run past the texture", () => {

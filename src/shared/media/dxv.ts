@@ -69,10 +69,12 @@ export function decodeDxvFrame(bytes: Uint8Array, width: number, height: number,
   const header = readDxvHeader(bytes);
   const texWidth = roundUp(width, 16);
   const texHeight = roundUp(height, 16);
-  const data = allocate(textureBytes(header.format, texWidth, texHeight));
+  const size = textureBytes(header.format, texWidth, texHeight);
+  // Raw blocks must all be there: no texture for a frame that cannot fill it.
+  if (header.method === "raw" && bytes.length - header.size < size) throw new Error("DXV: frame data is short");
+  const data = allocate(size);
   if (header.method === "raw") {
-    if (bytes.length - header.size < data.length) throw new Error("DXV: frame data is short");
-    data.set(bytes.subarray(header.size, header.size + data.length));
+    data.set(bytes.subarray(header.size, header.size + size));
   } else if (header.method === "lzf") {
     // LZF leaves what it does not reach as it was: zeros, whatever buffer it was given.
     data.fill(0);

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "../../../test/fixtures/media";
 import { frameIndexAt, readMoov, readVideoTrack, type ReadRange, type VideoTrack } from "./mov";
 import { withFileRange } from "../../../test/support/fileRange";
+import { claimingFrames, setFields } from "../../../test/support/hostileMovies";
+import { writeMovie } from "../../../test/support/movWriter";
 
 const run = promisify(execFile);
 const FFPROBE = process.env.NORVANE_FFPROBE || "ffprobe";
@@ -522,6 +524,63 @@ describe("reader failures", () => {
       return movie(trak(video())).slice(offset, offset + length);
     };
     await expect(readVideoTrack(later)).rejects.toBe(failure);
+  });
+});
+
+describe("counts the file cannot hold", () => {
+  // 25 HAP frames of 40 bytes; their tables are then made to claim more.
+  const FRAMES = Array.from({ length: 25 }, (_, i) => new Uint8Array(40).fill(i));
+  const OPTIONS = { fourcc: "Hap1", width: 16, height: 8 };
+  const BILLION = 1e9;
+  const bytesOf = (count: number) => claimingFrames(FRAMES, OPTIONS, count).length;
+
+  it.each([
+    ["10^9 frames of one size", BILLION],
+    ["as many as a 32-bit count can", 2 ** 32 - 1],
+    ["one frame more than the file has bytes", bytesOf(1) + 1],
+  ])("a track claiming %s is no track, found out with one read", async (_label, count) => {
+    const { read, reads } = memoryRead(claimingFrames(FRAMES, OPTIONS, count));
+    await expect(readVideoTrack(read)).rejects.toThrow(new Error("No video track"));
+    expect(reads.at(-1)).toEqual([count - 1, 1]);
+  });
+
+  it("takes as many frames of one size as the file has bytes", async () => {
+    const count = bytesOf(1);
+    const track = await readVideoTrack(memoryRead(claimingFrames(FRAMES, OPTIONS, count)).read);
+    expect([track.sizes.length, track.offsets.length, track.times.length]).toEqual([count, count, count]);
+    expect(track.sizes[count - 1]).toBe(40);
+  });
+
+  it("reads a long track of one size when the file runs on past the movie box far enough", async () => {
+    const count = 100_000;
+    const moovFirst = claimingFrames(FRAMES, OPTIONS, count);
+    const file = concat(moovFirst, box("free", zeros(count * 40)));
+    const { read, reads } = memoryRead(file);
+    const track = await readVideoTrack(read);
+    expect(track.sizes.length).toBe(count);
+    expect(track.duration).toBeCloseTo(count / 25, 6);
+    expect(reads.at(-1)).toEqual([count - 1, 1]);
+  });
+
+  // A table claiming more entries than its box holds costs no more than the box: its entries are read.
+  it.each<[string, string, Record<number, number>]>([
+    ["sizes", "stsz", { 8: BILLION }],
+    ["chunk offsets", "stco", { 4: BILLION }],
+    ["sample-to-chunk runs", "stsc", { 4: BILLION }],
+    ["time-to-sample entries", "stts", { 4: BILLION }],
+  ])("a table of %s claiming 10^9 entries gives the frames it holds", async (_label, type, fields) => {
+    const track = await readVideoTrack(memoryRead(setFields(writeMovie(FRAMES, OPTIONS), type, fields)).read);
+    expect([track.sizes.length, track.offsets.length, track.times.length]).toEqual([25, 25, 25]);
+    expect(track.duration).toBeCloseTo(1, 9);
+  });
+
+  it("gives the frames the size table holds when every table claims 10^9 frames", async () => {
+    const movie = writeMovie(FRAMES, OPTIONS);
+    setFields(movie, "stsz", { 8: BILLION });
+    setFields(movie, "stsc", { 12: BILLION });
+    setFields(movie, "stts", { 8: BILLION });
+    const track = await readVideoTrack(memoryRead(movie).read);
+    expect([track.sizes.length, track.offsets.length, track.times.length]).toEqual([25, 25, 25]);
   });
 });
 

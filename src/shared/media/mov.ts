@@ -72,14 +72,20 @@ export async function readMoov(read: ReadRange): Promise<Uint8Array> {
   return (await findMoov(read)).moov;
 }
 
+/** Whether the file has a byte at `length - 1`. */
+async function fileReaches(read: ReadRange, length: number): Promise<boolean> {
+  return (await read(length - 1, 1)).length > 0;
+}
+
 /** The first video track of a movie that has at least one frame. */
 export async function readVideoTrack(read: ReadRange): Promise<VideoTrack> {
-  const { moov } = await findMoov(read);
+  const { moov, end } = await findMoov(read);
   const headerSize = new Cursor(moov).readU32Be() === LARGE_SIZE ? MAX_BOX_HEADER_SIZE : MIN_BOX_HEADER_SIZE;
   for (const box of boxes(new Cursor(moov, headerSize))) {
     if (box.type !== "trak") continue;
     const tables = parseTrack(box);
-    if (tables) return indexTrack(tables);
+    // Every frame takes at least a byte of the file: more frames than that is a claim, not a track.
+    if (tables && (tables.count <= end || (await fileReaches(read, tables.count)))) return indexTrack(tables);
   }
   throw new Error("No video track");
 }
