@@ -54,39 +54,41 @@ export class Cursor {
   }
 
   readU8(): number {
-    if (this.pos + 1 > this.end) throw outOfBounds(this);
-    return this.bytes[this.pos++];
+    const p = this.pos;
+    if (p + 1 > this.end) throw outOfBounds(this);
+    this.pos = p + 1;
+    return this.bytes[p];
   }
 
   readU16Be(): number {
-    if (this.pos + 2 > this.end) throw outOfBounds(this);
-    const b = this.bytes;
     const p = this.pos;
+    if (p + 2 > this.end) throw outOfBounds(this);
     this.pos = p + 2;
+    const b = this.bytes;
     return (b[p] << 8) | b[p + 1];
   }
 
   readU16Le(): number {
-    if (this.pos + 2 > this.end) throw outOfBounds(this);
-    const b = this.bytes;
     const p = this.pos;
+    if (p + 2 > this.end) throw outOfBounds(this);
     this.pos = p + 2;
+    const b = this.bytes;
     return b[p] | (b[p + 1] << 8);
   }
 
   readU24Le(): number {
-    if (this.pos + 3 > this.end) throw outOfBounds(this);
-    const b = this.bytes;
     const p = this.pos;
+    if (p + 3 > this.end) throw outOfBounds(this);
     this.pos = p + 3;
+    const b = this.bytes;
     return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
   }
 
   readU32Be(): number {
-    if (this.pos + 4 > this.end) throw outOfBounds(this);
-    const b = this.bytes;
     const p = this.pos;
+    if (p + 4 > this.end) throw outOfBounds(this);
     this.pos = p + 4;
+    const b = this.bytes;
     return ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
   }
 
@@ -98,10 +100,10 @@ export class Cursor {
   }
 
   readU32Le(): number {
-    if (this.pos + 4 > this.end) throw outOfBounds(this);
-    const b = this.bytes;
     const p = this.pos;
+    if (p + 4 > this.end) throw outOfBounds(this);
     this.pos = p + 4;
+    const b = this.bytes;
     return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
   }
 
