@@ -3,7 +3,7 @@
 // is composed here from the engine's Program layers, as the runtime composes it every frame.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { bc4Solid, dxt1Block, dxt5Block, texture, to565 } from "./support/blocks";
 import { encodeDxvFrame } from "./support/dxvEncoder";
@@ -436,7 +436,7 @@ describe("falling back to transcoding", () => {
     const grey = frame(section(0xbb, snappy(texture(64, 36, () => dxt1Block(to565(90, 90, 90), to565(90, 90, 90))))));
     writeFileSync(path, claimingFrames(new Array<Uint8Array>(25).fill(grey), { fourcc: "Hap1", width: 64, height: 36, fps: 25 }, 1e9));
     const { page, logs } = await open();
-    const growth = await memoryGrowth(browser);
+    const growth = await memoryGrowth(life.browser);
     await run(page, { type: "cue", clipId: await addClip(page, path) });
     await expect.poll(() => logs, { timeout: 30_000 }).toContain("[deck A] GPU playback unavailable, transcoding instead: No video track");
     expect(await page.evaluate(() => globalThis.norvane.decks[0].mode)).toBe("transcode");
