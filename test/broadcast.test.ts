@@ -141,13 +141,16 @@ describe("the simulated card over the bridge", () => {
     expect(meanGap).toBeLessThan(650);
     expect(last.status.scheduled).toBeLessThanOrEqual(frames.sent());
 
-    // What went out is what the client sent, in its order: each played frame carries its own number.
+    // What went out is what the client sent, in its order: each played frame carries the client's
+    // number, ahead of the card's own count only by the frames the queue's limit dropped.
     const card = await h.tap<CardState>("/simulated-card");
     const output = card.outputs.find((o) => o.id === "out-1")!;
     expect(output.played.length).toBeGreaterThan(0);
-    for (const p of output.played) {
+    for (const [i, p] of output.played.entries()) {
       expect(p.length).toBe(UYVY_1080);
-      expect(stampOf(p.head)).toBe(p.index);
+      expect(stampOf(p.head) - p.index).toBeGreaterThanOrEqual(0);
+      expect(stampOf(p.head) - p.index).toBeLessThanOrEqual(output.stats.dropped);
+      if (i > 0) expect(stampOf(p.head)).toBeGreaterThan(stampOf(output.played[i - 1].head));
       expect(p.head.slice(4)).toEqual([0x80, 0x80, 0x80, 0x80]);
     }
 
@@ -206,7 +209,7 @@ describe("the simulated card over the bridge", () => {
     const card = await h.tap<CardState>("/simulated-card");
     const [fill, key] = ["out-2", "out-2:key"].map((id) => card.outputs.find((o) => o.id === id)!);
     // The key output took the key pictures, each with the number of the fill it goes with.
-    expect(key.played.every((p) => p.head[4] === 0xeb && stampOf(p.head) === p.index)).toBe(true);
+    expect(key.played.every((p) => p.head[4] === 0xeb && stampOf(p.head) >= p.index && stampOf(p.head) - p.index <= key.stats.dropped)).toBe(true);
     expect(fill.played.every((p) => p.head[4] === 0x80)).toBe(true);
   });
 
