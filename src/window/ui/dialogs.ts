@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
 import type { DialogName } from "../store/uiStore";
+import { DmxSetup } from "./DmxSetup";
+import { NetworkSetup } from "./NetworkSetup";
 import { ShortcutsHelp } from "./ShortcutsHelp";
 
 /**
@@ -7,5 +9,7 @@ import { ShortcutsHelp } from "./ShortcutsHelp";
  * nothing.
  */
 export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {
+  network: NetworkSetup,
+  dmx: DmxSetup,
   shortcuts: ShortcutsHelp,
 };

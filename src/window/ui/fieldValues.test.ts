@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { durationValue, sliderText, stepDecimals, typedSliderValue } from "./fieldValues";
+import { durationValue, intFieldValue, sliderText, stepDecimals, typedSliderValue } from "./fieldValues";
 
 describe("durationValue", () => {
   it.each<[number, "fade" | "transition", number]>([
@@ -44,5 +44,23 @@ describe("slider number box", () => {
     ["abc", null],
   ])("typing %j gives %s", (text, v) => {
     expect(typedSliderValue(text, 0, 200)).toBe(v);
+  });
+});
+
+describe("whole-number box", () => {
+  it.each<[string, number, number, number | null]>([
+    ["291", 0, 32767, 291],
+    ["600", 1, 504, 504],
+    ["0", 1, 63999, 1],
+    ["", 1, 504, 1],
+    ["  ", 0, 32767, 0],
+    ["12.5", 1, 504, 13],
+    ["12.49", 1, 504, 12],
+    ["-3", 0, 32767, 0],
+    ["1e3", 1, 504, 504],
+    ["abc", 1, 504, null],
+    ["Infinity", 1, 504, null],
+  ])("%j within %s..%s stores %s", (text, min, max, stored) => {
+    expect(intFieldValue(text, min, max)).toBe(stored);
   });
 });

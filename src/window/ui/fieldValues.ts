@@ -29,3 +29,13 @@ export function typedSliderValue(text: string, min: number, max: number): number
   const v = Number(t);
   return Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : null;
 }
+
+/**
+ * A whole-number box's text as it is stored: rounded, then kept within the range; an emptied box
+ * reads as 0. Null when the text is no number at all, which stores nothing.
+ */
+export function intFieldValue(text: string, min: number, max: number): number | null {
+  const v = Math.round(Number(text));
+  if (!Number.isFinite(v)) return null;
+  return Math.min(max, Math.max(min, v));
+}
