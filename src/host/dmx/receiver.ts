@@ -182,9 +182,11 @@ export function createDmxReceiver(deps: DmxReceiverDeps) {
       previous.artnetUniverse !== next.artnetUniverse ||
       previous.sacnUniverse !== next.sacnUniverse
     ) {
-      lastValues = null;
       sources.clear();
     }
+    // The window forgets its levels on every settings change, so the next levels go to it even
+    // when a console repeats the same ones.
+    lastValues = null;
 
     if (on && !timer) {
       timer = setInterval(sendStatus, STATUS_INTERVAL_MS);
