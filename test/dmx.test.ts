@@ -1,6 +1,6 @@
 // DMX input end to end: the host's receiver on its real ports, then the running app driven by real
 // senders (dmxnet for Art-Net, sacn for E1.31) on loopback. The ports are fixed by the protocols,
-// so every DMX test that binds or sends to them lives in this one file and runs in order.
+// so the tests here run in order, and take turns with the other files that bind them.
 import { createSocket, type Socket } from "node:dgram";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { dmxnet } from "dmxnet";
@@ -17,6 +17,7 @@ import { fixture, RECIPES } from "./fixtures/media";
 import { artDmx, sacnPacket } from "./support/dmxPackets";
 import type { RunningHost } from "./support/host";
 import { lifecycle } from "./support/lifecycle";
+import { holdDmxPorts } from "./support/dmxPorts";
 
 const ARTNET_PORT = 6454;
 const SACN_PORT = 5568;
@@ -105,6 +106,12 @@ function loopbackGroups(): string[] {
   }
   return groups;
 }
+
+let handOn: () => Promise<void> = async () => {};
+beforeAll(async () => {
+  handOn = await holdDmxPorts();
+}, 600_000);
+afterAll(() => handOn());
 
 const until = async (check: () => boolean, timeout = 5000) => {
   const end = Date.now() + timeout;
