@@ -14,7 +14,7 @@ import WebSocket from "ws";
 import { artDmx } from "./support/dmxPackets";
 import { holdDmxPorts } from "./support/dmxPorts";
 import { freePort, HOST_MAIN, ROOT } from "./support/host";
-import { addMedia, open as openWindow, screenshot } from "./support/mainWindow";
+import { addMedia, open, screenshot } from "./support/mainWindow";
 
 const run = promisify(execFile);
 const LOOPBACK = "127.0.0.1";
@@ -29,13 +29,6 @@ const closers: (() => unknown)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** A fresh host and its control window, whose page is closed after the test. */
-async function open(): Promise<Page> {
-  const page = await openWindow();
-  closers.push(() => page.close());
-  return page;
-}
 
 const bar = (page: Page) => page.getByRole("menubar", { name: "Application menu" });
 
