@@ -1,8 +1,9 @@
 // The main window's monitors and show controls, driven as the operator would; the playlist's own
 // gestures are in playlist.test.ts.
 import type { Page } from "playwright-core";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { canvasSamples } from "./support/canvas";
+import { holdDmxPorts } from "./support/dmxPorts";
 import {
   addMedia, button, cell, engineState, monitor, open, recordCommands, row, screenshot, selectedTitles, sentCommands, takeButton, titles,
 } from "./support/mainWindow";
@@ -426,6 +427,8 @@ describe("the header", () => {
     expect(await header.getByRole("button", { name: /^DMX/ }).count()).toBe(0);
     await screenshot(page, "empty");
 
+    // Turning DMX on binds its fixed ports, which the DMX test files use in turn.
+    onTestFinished(await holdDmxPorts());
     await page.evaluate(() => {
       // No output window opens in this test: the display states below stand for one that is on.
       globalThis.norvane.runtime.attachDisplayOutputs({ anyOpen: () => false, tick() {}, render() {}, apply() {}, displaysChanged() {}, lastRender: () => 0 });
