@@ -67,10 +67,14 @@ describe("the application menu", () => {
     const { model } = buildMenu({ platform: "linux", recent: [], steersWindow: true });
     const all = model.menus.flatMap((m) => [...menuItems(m.items)]);
     const heard = all.filter((i) => i.keys === "menu").map((i) => i.accelerator);
+    // Undo and Redo are heard too: outside a text field they undo the show.
     expect(heard).toEqual([
       "Shift+CmdOrCtrl+N", "CmdOrCtrl+O", "CmdOrCtrl+S", "Shift+CmdOrCtrl+S", "CmdOrCtrl+N", "CmdOrCtrl+D", "Ctrl+Delete", "CmdOrCtrl+P", "Ctrl+Q",
+      "CmdOrCtrl+Z", "Shift+CmdOrCtrl+Z",
       "Shift+CmdOrCtrl+O", "Ctrl+Shift+I", "Shift+CmdOrCtrl+/",
     ]);
+    const redo = (platform: NodeJS.Platform) => buildMenu({ platform, recent: [], steersWindow: true }).model.menus.flatMap((m) => [...menuItems(m.items)]).find((i) => i.local === "redo");
+    expect([redo("win32")?.accelerator, redo("darwin")?.accelerator]).toEqual(["Ctrl+Y", "Shift+CmdOrCtrl+Z"]);
     expect(all.filter((i) => i.accelerator && !i.keys)).toEqual([]);
   });
 

@@ -47,6 +47,9 @@ export function buildMenu(facts: MenuFacts): BuiltMenu {
     item(id, label, action, { ...extra, ...(facts.steersWindow ? {} : { enabled: false }) });
   const edit = (label: string, local: NonNullable<MenuItemModel["local"]>, accelerator: string) =>
     item(local, label, null, { local, accelerator, keys: "shown" });
+  // Undo and Redo undo the show outside text fields, so their keys are the menu's; the window names
+  // them for the step and leaves the keys to a field being typed in.
+  const history = (label: string, local: "undo" | "redo", accelerator: string) => item(local, label, null, { local, accelerator });
 
   const recent: MenuEntryModel[] =
     facts.recent.length > 0
@@ -83,8 +86,8 @@ export function buildMenu(facts: MenuFacts): BuiltMenu {
   menus.push({
     label: "Edit",
     items: [
-      edit("Undo", "undo", "CmdOrCtrl+Z"),
-      edit("Redo", "redo", facts.platform === "win32" ? "Ctrl+Y" : "Shift+CmdOrCtrl+Z"),
+      history("Undo", "undo", "CmdOrCtrl+Z"),
+      history("Redo", "redo", facts.platform === "win32" ? "Ctrl+Y" : "Shift+CmdOrCtrl+Z"),
       null,
       edit("Cut", "cut", "CmdOrCtrl+X"),
       edit("Copy", "copy", "CmdOrCtrl+C"),

@@ -1,7 +1,8 @@
 /**
  * The application menu as the host builds it and the control window draws it. The window never
  * decides what an item does: it tells the host which item was chosen, except for the few items
- * that act on the window's own text fields or its full-screen state (`local`).
+ * that act on the window's own text fields, the show's undo history or its full-screen state
+ * (`local`). Undo and Redo are named by the window, which knows the history's steps.
  */
 
 /** What the window does itself when such an item is chosen. */

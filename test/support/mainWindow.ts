@@ -38,9 +38,10 @@ export async function open(args: string[] = [], opts: { init?: () => void; fullC
   const { host, page } = await life.openWindow({ args, init: opts.init, viewport: { width: 1440, height: 900 }, ready: false });
   if (!opts.fullCanvas) {
     await page.evaluate((canvas) => {
-      const { dirty } = globalThis.norvane.show.getState();
+      // The window starts with this canvas: nothing edited, nothing to undo.
+      const { dirty, history } = globalThis.norvane.show.getState();
       globalThis.norvane.show.getState().setCanvas(canvas);
-      globalThis.norvane.show.setState({ dirty });
+      globalThis.norvane.show.setState({ dirty, history });
     }, SMALL_CANVAS);
   }
   await host.waitFor(/\[app\] control window ready/);

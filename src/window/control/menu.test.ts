@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { acceleratorMatches, acceleratorText, parseAccelerator } from "./menu";
+import type { MenuItemModel } from "../../shared/menu";
+import { acceleratorMatches, acceleratorText, historyItem, parseAccelerator } from "./menu";
 
 const press = (code: string, mods: { meta?: boolean; ctrl?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
   code,
@@ -37,5 +38,26 @@ describe("menu accelerators", () => {
     ["Alt+Cmd+I", "⌥⌘I", "Alt+Ctrl+I"],
   ])("shows %s as %s on macOS and %s elsewhere", (acc, mac, other) => {
     expect([acceleratorText(acc, "mac"), acceleratorText(acc, "other")]).toEqual([mac, other]);
+  });
+});
+
+describe("Undo and Redo in the Edit menu", () => {
+  const undo: MenuItemModel = { id: "undo", label: "Undo", local: "undo", accelerator: "CmdOrCtrl+Z", keys: "menu" };
+  const redo: MenuItemModel = { id: "redo", label: "Redo", local: "redo", accelerator: "Shift+CmdOrCtrl+Z", keys: "menu" };
+  const shown = (item: MenuItemModel) => [item.label, item.enabled !== false];
+
+  it.each([
+    ["name the show's steps", { undo: "Remove Clip", redo: "Volume" }, false, ["Undo Remove Clip", true], ["Redo Volume", true]],
+    ["are disabled without a step", { undo: null, redo: null }, false, ["Undo", false], ["Redo", false]],
+    ["are the field's own while one is typed in", { undo: null, redo: "Volume" }, true, ["Undo", true], ["Redo", true]],
+  ] as const)("%s", (_what, names, typing, undoShown, redoShown) => {
+    expect(shown(historyItem(undo, names, typing))).toEqual(undoShown);
+    expect(shown(historyItem(redo, names, typing))).toEqual(redoShown);
+  });
+
+  it("leaves every other item as the host built it", () => {
+    const copy: MenuItemModel = { id: "copy", label: "Copy", local: "copy" };
+    const save: MenuItemModel = { id: "save-show", label: "Save Show", enabled: false };
+    for (const item of [copy, save]) expect(historyItem(item, { undo: "Title", redo: "Title" }, false)).toBe(item);
   });
 });

@@ -4,7 +4,8 @@ import { failureMessage } from "../../shared/bridge/protocol";
 import { menuItems, type LocalMenuAction, type MenuBarModel, type MenuItemModel } from "../../shared/menu";
 import { fileChooser } from "../files/chooser";
 import { closeQuestion } from "../platform/windowShell";
-import { bridge, uiStore } from "../store";
+import { actions, bridge, showStore, uiStore } from "../store";
+import { redoName, undoName } from "../store/history";
 import { focusedTextField } from "./focus";
 
 type Teardown = () => void;
@@ -117,9 +118,38 @@ async function paste(): Promise<void> {
   document.execCommand("insertText", false, text);
 }
 
-/** The items that work on the window itself: the text fields and full screen. */
+/** The names of the show's next undo and redo steps; null for none. */
+export interface HistoryNames {
+  undo: string | null;
+  redo: string | null;
+}
+
+/**
+ * Undo and Redo as the Edit menu shows them: while a text field is typed in they are the field's
+ * own, as the other Edit items are; otherwise they undo and redo the show, named for its step
+ * ("Undo Remove Clip") and disabled when there is none. Other items are as the host built them.
+ */
+export function historyItem(item: MenuItemModel, names: HistoryNames, typing: boolean): MenuItemModel {
+  if ((item.local !== "undo" && item.local !== "redo") || typing) return item;
+  const name = names[item.local];
+  return { ...item, label: name === null ? item.label : `${item.label} ${name}`, enabled: name !== null && item.enabled !== false };
+}
+
+/** An item as it stands now: the history's names come from the show store as it is, never late. */
+export function currentItem(item: MenuItemModel): MenuItemModel {
+  if (item.local !== "undo" && item.local !== "redo") return item;
+  const { history } = showStore().getState();
+  return historyItem(item, { undo: undoName(history), redo: redoName(history) }, focusedTextField() !== null);
+}
+
+/** The items that work on the window itself: the text fields, the show's history and full screen. */
 async function runLocal(action: LocalMenuAction): Promise<void> {
   switch (action) {
+    case "undo":
+    case "redo":
+      if (focusedTextField()) document.execCommand(action);
+      else actions()[action]();
+      return;
     case "paste":
       return paste();
     case "toggleFullScreen":
@@ -162,19 +192,25 @@ function menuKeyItems(model: MenuBarModel, platform: PlatformName): { item: Menu
   return out;
 }
 
+/** Keys that edit the text of a field: in a field they are the field's, not the menu's. */
+const editsText = ({ item, acc }: { item: MenuItemModel; acc: Accelerator }) =>
+  acc.code === "Backspace" || acc.code === "Delete" || item.local === "undo" || item.local === "redo";
+
 /**
  * The menu's Cmd/Ctrl keys, heard while a Norvane window has focus, even in a text field, except
- * for the keys that edit text there (Remove Clip's key deletes a word in a field). A held key does
- * not repeat its item.
+ * for the keys that edit text there (Remove Clip's key deletes a word in a field, Undo's undoes the
+ * typing). A disabled item leaves its key alone. A held key does not repeat its item.
  */
 export function onMenuKey(ev: KeyboardEvent, items: readonly { item: MenuItemModel; acc: Accelerator }[]): boolean {
   if (ev.defaultPrevented || hostDialogOpen()) return false;
   const hit = items.find(({ acc }) => acceleratorMatches(acc, ev));
   if (!hit) return false;
-  if (focusedTextField() && (hit.acc.code === "Backspace" || hit.acc.code === "Delete")) return false;
+  if (focusedTextField() && editsText(hit)) return false;
+  const item = currentItem(hit.item);
+  if (item.enabled === false) return false;
   ev.preventDefault();
   ev.stopPropagation();
-  if (!ev.repeat) chooseMenuItem(hit.item);
+  if (!ev.repeat) chooseMenuItem(item);
   return true;
 }
 

@@ -213,6 +213,19 @@ describe("runRemoteCommand", () => {
     );
   });
 
+  it("undoes and redoes show edits, answering the step’s name", async () => {
+    const t = setup();
+    expect(await t.failure("undo")).toBe("Nothing to undo");
+    expect(await t.failure("redo")).toBe("Nothing to redo");
+    await t.run("setDuration", { name: "take", value: -2 });
+    expect(await t.run("undo")).toBe("Take Duration");
+    expect(t.s().show.controls.takeDuration).toBe(0);
+    expect(await t.run("redo")).toBe("Take Duration");
+    expect(t.s().show.controls.takeDuration).toBe(-2);
+    expect(await t.failure("redo")).toBe("Nothing to redo");
+    expect(t.engine.sent).toEqual([]);
+  });
+
   it("saves only a show that has a file, and passes the save's failure on", async () => {
     const t = setup();
     expect(await t.failure("save")).toBe("Show has never been saved; save it on the machine first");

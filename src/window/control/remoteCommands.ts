@@ -181,7 +181,7 @@ export function seekTime(args: Args, snap: DeckSnapshot): number {
 export interface RemoteCommandDeps {
   engine: EngineLink;
   show: ShowStore;
-  actions: Pick<Actions, "cueClip" | "cueRelative" | "findByNumber">;
+  actions: Pick<Actions, "cueClip" | "cueRelative" | "findByNumber" | "undo" | "redo">;
   /** Saves the show to the file it was last saved to. */
   save(): Promise<boolean>;
 }
@@ -246,6 +246,8 @@ export function createRemoteCommands({ engine, show, actions, save }: RemoteComm
       const deck = deckArg(args);
       return engine.dispatch({ type: "seek", deck, time: seekTime(args, engine.getState()[deck]) });
     },
+    undo: () => actions.undo(),
+    redo: () => actions.redo(),
     getState: stateNow,
     state: stateNow,
     getPlaylist: playlistNow,

@@ -68,10 +68,10 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     }
     // Edits made while the dialog was open go into the file, unless another show was opened meanwhile.
     const now = store();
-    const { show: current, revision } = now.openedAt === began.openedAt ? now : began;
+    const { show: current, revision, history } = now.openedAt === began.openedAt ? now : began;
     await bridge.request("saveShow", target, await serialize(target, current), current.name);
     // The file just written keeps the old name; the next save writes the new one.
-    store().markSaved(target, showNameFromPath(target), revision);
+    store().markSaved(target, showNameFromPath(target), revision, history.at);
     return true;
   }
 

@@ -257,6 +257,47 @@ describe("removeSelected", () => {
   });
 });
 
+describe("undo and redo", () => {
+  it("answer the step's name, or that there is none", () => {
+    const { actions, s } = setup();
+    expect(() => actions.undo()).toThrow("Nothing to undo");
+    expect(() => actions.redo()).toThrow("Nothing to redo");
+    s().setControls({ takeDuration: -1 });
+    expect(actions.undo()).toBe("Take Duration");
+    expect(actions.redo()).toBe("Take Duration");
+    expect(s().show.controls.takeDuration).toBe(-1);
+  });
+
+  it("bring a removed clip back in its place and send the engine nothing", async () => {
+    const { actions, engine, s } = setup();
+    engine.at({ program: "c1" });
+    s().select(["c3"]);
+    await actions.removeSelected(false);
+    expect(actions.undo()).toBe("Remove Clip");
+    expect(s().show.clips.map((c) => c.id)).toEqual(["c1", "c2", "c3", "c4"]);
+    expect(engine.sent).toEqual([]);
+  });
+
+  it.each([
+    ["on air", "program", "Can’t undo Add Clip: it would remove the clip on air"],
+    ["in Preview", "preview", "Can’t undo Add Clip: it would remove the clip in Preview"],
+  ] as const)("refuse to take out the clip %s, leaving the show as it is", (_where, side, message) => {
+    const { actions, engine, s } = setup();
+    const [added] = s().addPaths(["/m/9.mov"]);
+    engine.at({ [side]: added.id });
+    expect(() => actions.undo()).toThrow(message);
+    expect(s().show.clips.length).toBe(5);
+    // Once Program is idle the clip may go, as Remove Clip would let it.
+    engine.at({ program: added.id, phase: "idle" });
+    expect(actions.undo()).toBe("Add Clip");
+    engine.at({ program: added.id });
+    expect(() => actions.redo()).not.toThrow();
+    s().removeClips([added.id]);
+    expect(() => actions.undo()).not.toThrow();
+    expect(() => actions.redo()).toThrow("Can’t redo Remove Clip: it would remove the clip on air");
+  });
+});
+
 describe("show files", () => {
   it("answers a save's result, and toasts a failure", async () => {
     const ok = setup();

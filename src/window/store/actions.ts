@@ -2,6 +2,7 @@ import { failureMessage } from "../../shared/bridge/protocol";
 import type { EngineState } from "../../shared/engine/types";
 import { endOfClip } from "../../shared/show/model";
 import type { Clip, EndOfClipField } from "../../shared/show/types";
+import { clipsRemovedBy, redoMove, undoMove } from "./history";
 import type { EngineLink, ShowFilesLink } from "./seams";
 import type { ShowStore } from "./showStore";
 import type { UiStore } from "./uiStore";
@@ -24,6 +25,23 @@ function onAirClip(engine: EngineState): string | null {
 /** The operator's actions, shared by menus, keys, the playlist and remote control. */
 export function createActions({ show, ui, engine, files, log }: ActionDeps) {
   const store = () => show.getState();
+
+  /**
+   * Undo and redo change the show only, never what plays: a step that would take the clip on air
+   * or in Preview out of the playlist is refused, as removing it would be.
+   */
+  function step(which: "undo" | "redo"): string {
+    const { history } = store();
+    const move = which === "undo" ? undoMove(history) : redoMove(history);
+    if (!move) throw new Error(which === "undo" ? "Nothing to undo" : "Nothing to redo");
+    const removed = new Set(clipsRemovedBy(move));
+    const state = engine.getState();
+    const refuse = (where: string) => new Error(`Can’t ${which} ${move.step.name}: it would remove the clip ${where}`);
+    const onAir = onAirClip(state);
+    if (onAir !== null && removed.has(onAir)) throw refuse("on air");
+    if (state.preview.clipId !== null && removed.has(state.preview.clipId)) throw refuse("in Preview");
+    return (which === "undo" ? store().undo() : store().redo()) ?? move.step.name;
+  }
 
   const actions = {
     async cueClip(id: string, select = true): Promise<void> {
@@ -63,6 +81,11 @@ export function createActions({ show, ui, engine, files, log }: ActionDeps) {
         log(`[engine] setTemp: ${failureMessage(err, String(err))}`);
       }
     },
+
+    /** Takes the last show edit back; answers the step's name. */
+    undo: (): string => step("undo"),
+    /** Does again the edit undone last; answers the step's name. */
+    redo: (): string => step("redo"),
 
     async confirmDiscard(): Promise<boolean> {
       if (!store().dirty) return true;

@@ -32,10 +32,13 @@ import type {
   ShowSettings,
   Slice,
 } from "../../shared/show/types";
+import { applyMove, freshHistory, markSavedAt, recordEdit, redoMove, undoMove, type Move, type ShowHistory, type Snapshot } from "./history";
 
 export interface ShowStoreDeps {
   /** The host's probe request. */
   probe(path: string): Promise<MediaInfo>;
+  /** Milliseconds, for joining quick changes of one field into one undo step. */
+  now?(): number;
 }
 
 export interface Clipboard {
@@ -60,6 +63,8 @@ export interface ShowData {
    */
   revision: number;
   openedAt: number;
+  /** The edits that can be undone and redone; a new or opened show starts without any. */
+  history: ShowHistory;
 }
 
 export type ClipPatch = Partial<Clip>;
@@ -110,6 +115,16 @@ export interface ShowOps {
   resetGeometry(ids: readonly string[]): void;
   resetLevels(ids: readonly string[]): void;
 
+  /**
+   * Takes the last edit back out of the show, or does again the one undone last: only what that
+   * edit changed, so media read and durations the engine copied since stay. Clips that come back
+   * become the selection. Answers the step's name, or null when there is none.
+   */
+  undo(): string | null;
+  redo(): string | null;
+  /** Runs `fn`, whose edits make one undo step, named `name` or after what they changed. */
+  oneStep<T>(fn: () => T, name?: string): T;
+
   /** The clip with that id, from an index rebuilt whenever the clip list was replaced. */
   getClip(id: string): Clip | null;
   mediaFor(clip: Clip): Promise<MediaInfo>;
@@ -122,9 +137,10 @@ export interface ShowOps {
   /**
    * After a save: the document is clean under `path`, renamed to `name` when given. With `revision`,
    * the one the save serialised, it touches only the show it wrote (none opened or created since)
-   * and leaves it dirty when it changed after that revision.
+   * and leaves it dirty when it changed after that revision. `position`, the history's position at
+   * that revision, is where undo and redo find the saved show again.
    */
-  markSaved(path: string, name?: string, revision?: number): void;
+  markSaved(path: string, name?: string, revision?: number, position?: number): void;
   /** Re-points clips to found files in one edit, clears their offline marks and refreshes their media. */
   relink(paths: Readonly<Record<string, string>>): void;
 }
@@ -171,21 +187,41 @@ export function createShowStore(deps: ShowStoreDeps) {
   let indexed: readonly Clip[] | null = null;
   let index = new Map<string, Clip>();
   let provider: ShowProvider | null = null;
+  const now = deps.now ?? (() => performance.now());
+  /** Inside `oneStep`: how deep, its name, and whether its step has begun. */
+  const group = { depth: 0, name: undefined as string | undefined, begun: false };
 
   return createStore<ShowStoreState>()((set, get) => {
-    const edit = (show: Show, extra: Partial<ShowData> = {}) => set({ show, dirty: true, revision: get().revision + 1, ...extra });
+    const snapshot = (s: ShowData): Snapshot => ({ show: s.show, offline: s.offline, errors: s.errors });
+
+    /** Stores an edited show, as one undo step named `name` or after what it changed. */
+    const edit = (show: Show, extra: Partial<ShowData> = {}, name?: string) => {
+      const state = get();
+      const revision = state.revision + 1;
+      const next = { show, offline: extra.offline ?? state.offline, errors: extra.errors ?? state.errors };
+      const grouped = group.depth > 0;
+      const history = recordEdit(state.history, snapshot(state), next, {
+        name: grouped ? (group.name ?? name) : name,
+        position: revision,
+        now: now(),
+        join: grouped && group.begun,
+        alone: grouped && !group.begun,
+      });
+      if (grouped) group.begun = true;
+      set({ show, dirty: true, revision, history, ...extra });
+    };
     /** A new document: the next revision, which no save of the one before has seen. */
     const fresh = () => {
       const revision = get().revision + 1;
-      return { revision, openedAt: revision };
+      return { revision, openedAt: revision, history: freshHistory(revision) };
     };
 
     /** Replaces the listed clips by `fn` of each; false when none is in the playlist. */
-    const editClips = (ids: readonly string[], fn: (clip: Clip) => Clip): boolean => {
+    const editClips = (ids: readonly string[], fn: (clip: Clip) => Clip, name?: string): boolean => {
       const wanted = new Set(ids);
       const { show } = get();
       if (!show.clips.some((c) => wanted.has(c.id))) return false;
-      edit({ ...show, clips: show.clips.map((c) => (wanted.has(c.id) ? withMedia(fn(c)) : c)) });
+      edit({ ...show, clips: show.clips.map((c) => (wanted.has(c.id) ? withMedia(fn(c)) : c)) }, {}, name);
       return true;
     };
 
@@ -241,6 +277,43 @@ export function createShowStore(deps: ShowStoreDeps) {
         const message = failureMessage(err, "Unreadable file");
         set((state) => (sameClip(state.show.clips, clip) < 0 ? state : { errors: { ...state.errors, [clip.id]: message } }));
       }
+    };
+
+    /** Carries an undo or redo into the show; the document is clean again at the saved position. */
+    const move = (m: Move | null): string | null => {
+      if (!m) return null;
+      const state = get();
+      const carried = applyMove(snapshot(state), m);
+      const had = new Map(state.show.clips.map((c) => [c.id, c]));
+      const target = new Map(m.to.show.clips.map((c) => [c.id, c]));
+      const reread: string[] = [];
+      // A clip's media belong to its file: one taken back to another file takes that file's media
+      // and reads it again, as does one that comes back before its file was read.
+      const clips = carried.show.clips.map((c) => {
+        if (c.generator) return c;
+        const was = had.get(c.id);
+        if (!was) {
+          if (c.media === undefined && !carried.offline[c.id]) reread.push(c.id);
+          return c;
+        }
+        if (was.path === c.path) return c;
+        if (!carried.offline[c.id]) reread.push(c.id);
+        const { media: _old, ...rest } = c;
+        const media = target.get(c.id)?.media;
+        return media === undefined ? rest : { ...rest, media };
+      });
+      const show = clips.every((c, i) => c === carried.show.clips[i]) ? carried.show : { ...carried.show, clips };
+      const back = clips.filter((c) => !had.has(c.id)).map((c) => c.id);
+      const present = new Set(clips.map((c) => c.id));
+      const selection = back.length > 0 ? back : state.selection.filter((id) => present.has(id));
+      const anchor = back.length > 0 ? back[0] : state.anchor !== null && present.has(state.anchor) ? state.anchor : null;
+      const { history } = m;
+      set({ ...carried, show, selection, anchor, history, revision: state.revision + 1, dirty: history.at !== history.saved });
+      for (const id of reread) {
+        const clip = getClip(id);
+        if (clip) void refreshMedia(clip);
+      }
+      return m.step.name;
     };
 
     const ops: ShowOps = {
@@ -307,7 +380,8 @@ export function createShowStore(deps: ShowStoreDeps) {
           copies.push(copy);
         }
         if (copies.length === 0) return [];
-        edit({ ...show, clips }, { ...marks, selection: copies.map((c) => c.id), anchor: copies[0].id });
+        const name = copies.length === 1 ? "Duplicate Clip" : "Duplicate Clips";
+        edit({ ...show, clips }, { ...marks, selection: copies.map((c) => c.id), anchor: copies[0].id }, name);
         return copies;
       },
 
@@ -317,7 +391,8 @@ export function createShowStore(deps: ShowStoreDeps) {
         const stay = (before: boolean) => show.clips.filter((c, i) => !moving.has(c.id) && (i < to) === before);
         const clips = [...stay(true), ...show.clips.filter((c) => moving.has(c.id)), ...stay(false)];
         if (clips.every((c, i) => c === show.clips[i])) return;
-        edit({ ...show, clips });
+        const count = show.clips.filter((c) => moving.has(c.id)).length;
+        edit({ ...show, clips }, {}, count === 1 ? "Move Clip" : "Move Clips");
       },
 
       setControls(patch) {
@@ -341,7 +416,7 @@ export function createShowStore(deps: ShowStoreDeps) {
             takeSource(s, coversWhole(s.source, old) ? fullCanvas(canvas) : clampRegion(s.source, canvas)),
           ),
         }));
-        edit({ ...show, canvas, outputs });
+        edit({ ...show, canvas, outputs }, {}, "Canvas Size");
       },
 
       addOutput(kind) {
@@ -408,7 +483,7 @@ export function createShowStore(deps: ShowStoreDeps) {
         const outputs = show.outputs.map((o) =>
           takes(o) ? { ...o, slices: [takeSource(o.slices[0], copyRect(regions[o.id])), ...o.slices.slice(1)] } : o,
         );
-        edit({ ...show, outputs });
+        edit({ ...show, outputs }, {}, "Split Evenly");
       },
 
       setDmx(patch) {
@@ -432,20 +507,36 @@ export function createShowStore(deps: ShowStoreDeps) {
 
       pasteGeometry(ids) {
         const { geometry } = get().clipboard;
-        if (geometry) editClips(ids, (c) => ({ ...c, geometry: { ...geometry } }));
+        if (geometry) editClips(ids, (c) => ({ ...c, geometry: { ...geometry } }), "Paste Geometry");
       },
 
       pasteLevels(ids) {
         const { levels } = get().clipboard;
-        if (levels) editClips(ids, (c) => ({ ...c, levels: { ...levels } }));
+        if (levels) editClips(ids, (c) => ({ ...c, levels: { ...levels } }), "Paste Levels");
       },
 
       resetGeometry(ids) {
-        editClips(ids, (c) => ({ ...c, geometry: { ...DEFAULT_GEOMETRY } }));
+        editClips(ids, (c) => ({ ...c, geometry: { ...DEFAULT_GEOMETRY } }), "Reset Geometry");
       },
 
       resetLevels(ids) {
-        editClips(ids, (c) => ({ ...c, levels: { ...DEFAULT_LEVELS, volume: c.levels.volume } }));
+        editClips(ids, (c) => ({ ...c, levels: { ...DEFAULT_LEVELS, volume: c.levels.volume } }), "Reset Levels");
+      },
+
+      undo: () => move(undoMove(get().history)),
+      redo: () => move(redoMove(get().history)),
+
+      oneStep(fn, name) {
+        const outer = group.depth === 0;
+        if (outer) Object.assign(group, { name, begun: false });
+        group.depth++;
+        try {
+          return fn();
+        } finally {
+          group.depth--;
+          // Nothing later joins a step made as one.
+          if (outer && group.begun) set({ history: { ...get().history, open: false } });
+        }
       },
 
       getClip,
@@ -495,19 +586,23 @@ export function createShowStore(deps: ShowStoreDeps) {
         });
       },
 
-      markSaved(path, name, revision) {
+      markSaved(path, name, revision, position) {
         const state = get();
         if (revision !== undefined && revision < state.openedAt) return;
-        const dirty = revision !== undefined && revision !== state.revision ? state.dirty : false;
-        set({ path, dirty, show: name === undefined ? state.show : { ...state.show, name } });
+        // A save of an earlier revision without its position wrote a show no step leads back to.
+        const at = revision === undefined || revision === state.revision ? state.history.at : null;
+        const history = markSavedAt(state.history, position ?? at);
+        set({ path, dirty: history.saved !== history.at, history, show: name === undefined ? state.show : { ...state.show, name } });
       },
 
       relink(paths) {
-        const ids = Object.keys(paths);
-        if (!editClips(ids, (c) => ({ ...c, path: paths[c.id] }))) return;
-        const offline = { ...get().offline };
-        for (const id of ids) delete offline[id];
-        set({ offline });
+        const ids = Object.keys(paths).filter((id) => getClip(id) !== null);
+        if (ids.length === 0) return;
+        const { show, offline } = get();
+        const found = { ...offline };
+        for (const id of Object.keys(paths)) delete found[id];
+        const wanted = new Set(ids);
+        edit({ ...show, clips: show.clips.map((c) => (wanted.has(c.id) ? withMedia({ ...c, path: paths[c.id] }) : c)) }, { offline: found });
         for (const id of ids) {
           const clip = getClip(id);
           if (clip) void refreshMedia(clip);
@@ -526,6 +621,7 @@ export function createShowStore(deps: ShowStoreDeps) {
       clipboard: {},
       revision: 0,
       openedAt: 0,
+      history: freshHistory(0),
       ...ops,
     };
   });

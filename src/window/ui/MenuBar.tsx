@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { MenuEntryModel, MenuItemModel } from "../../shared/menu";
-import { acceleratorText, chooseMenuItem, menuBar } from "../control/menu";
-import { bridge } from "../store";
+import { acceleratorText, chooseMenuItem, currentItem, menuBar } from "../control/menu";
+import { bridge, useShow } from "../store";
+import { redoName, undoName } from "../store/history";
 import { nextChoice } from "./menuChoices";
 
 /** Where the keyboard is in the open menu: its item, and the item of its open submenu. */
@@ -33,10 +34,13 @@ if (typeof window !== "undefined") {
  */
 export function MenuBar() {
   const model = useStore(menuBar, (s) => s.model);
+  // Drawn afresh as the show's steps change.
+  useShow((s) => ({ undo: undoName(s.history), redo: redoName(s.history) }));
   const platform = bridge().platform();
   const [place, setPlace] = useState<Place | null>(null);
   const bar = useRef<HTMLDivElement>(null);
-  const menus = model.menus;
+  // As the items stand now: Undo and Redo name the show's steps, or the field's own while typing.
+  const menus = model.menus.map((m) => ({ ...m, items: m.items.map((e) => e && currentItem(e)) }));
 
   const close = () => setPlace(null);
   const choose = (item: MenuItemModel) => {

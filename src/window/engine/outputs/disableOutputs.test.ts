@@ -16,6 +16,7 @@ function setup(outputs: OutputConfig[]) {
     enabled: show.getState().show.outputs.map((o) => [o.id, o.enabled]),
     toasts: ui.getState().toasts.map((t) => t.message),
     dirty: show.getState().dirty,
+    undo: show.getState().history.past.map((step) => step.name),
   };
 }
 
@@ -27,14 +28,16 @@ describe("Disable Output in the control window", () => {
       enabled: [["a", false], ["b", true]],
       toasts: ["Display output turned off — turn back on in Output Setup"],
       dirty: true,
+      undo: ["Turn Output Off"],
     });
   });
 
-  it("turns off several, in the plural", () => {
+  it("turns off several, in the plural, as one step to undo", () => {
     expect(setup([on("a"), on("b", 3), { ...on("c"), enabled: false }])).toEqual({
       enabled: [["a", false], ["b", false], ["c", false]],
       toasts: ["Display outputs turned off — turn back on in Output Setup"],
       dirty: true,
+      undo: ["Turn Outputs Off"],
     });
   });
 
@@ -44,6 +47,7 @@ describe("Disable Output in the control window", () => {
       enabled: [["a", true], ["b", false], ["n", true]],
       toasts: [],
       dirty: false,
+      undo: [],
     });
   });
 });

@@ -13,6 +13,9 @@ export function disabledToast(count: number): string {
 export function disableDisplayOutputs(show: ShowStore, ui: UiStore): void {
   const on = displayOutputsOf(show.getState().show.outputs).filter(isWanted);
   if (on.length === 0) return;
-  for (const o of on) show.getState().updateOutput(o.id, { enabled: false });
+  // One step, so that one Undo turns them all back on.
+  show.getState().oneStep(() => {
+    for (const o of on) show.getState().updateOutput(o.id, { enabled: false });
+  });
   ui.getState().toast(disabledToast(on.length));
 }
