@@ -54,8 +54,8 @@ describe("undo and redo of show edits", () => {
     const playing = await engineState(page);
     await page.keyboard.press("Control+KeyZ");
     await expect.poll(() => titles(page)).toEqual(["Walk-in", "Keynote", "Opening"]);
-    expect(await cellText(page, "Keynote", "#")).toBe("2");
-    expect(await row(page, "Keynote").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => cellText(page, "Keynote", "#")).toBe("2");
+    await expect.poll(() => row(page, "Keynote").getAttribute("aria-selected")).toBe("true");
     await screenshot(page, "undo-remove-clip");
     expect(await historyItems(page)).toEqual([["Undo Add Clips", true], ["Redo Remove Clip", true]]);
 

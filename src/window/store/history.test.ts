@@ -216,11 +216,17 @@ describe("joining quick changes of one field", () => {
     title("WW");
     expect(s().history.past.length).toBe(4);
     expect(s().history.past.map((h) => h.after.show.clips[1].title)).toEqual(["ZZ", "ZZZ", "W", "WW"]);
-    // Typed and erased again: nothing is left to undo of it.
+    // Typed and erased again: nothing is left to undo of it, and the saved step takes no typing.
     clock.now += JOIN_MS + 1;
     s().updateClip("a", { comment: "x" });
-    s().updateClip("a", { comment: "" });
-    expect(s().history.past.length).toBe(4);
+    s().markSaved("/shows/Gala.norvane", "Gala", s().revision, s().history.at);
+    s().updateClip("a", { comment: "xy" });
+    s().updateClip("a", { comment: "x" });
+    expect(s().history.past.length).toBe(5);
+    s().updateClip("a", { comment: "xz" });
+    expect(s().history.past.length).toBe(6);
+    s().undo();
+    expect(s().dirty).toBe(false);
   });
 
   it("keeps at most the newest steps, and undoes them all", () => {

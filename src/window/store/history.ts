@@ -101,9 +101,8 @@ export function recordEdit(history: ShowHistory, prev: Snapshot, next: Snapshot,
     };
     const whole = changesBetween(before.show, next.show);
     const rest = history.past.slice(0, -1);
-    if (noChanges(whole)) {
-      return { ...base, past: rest, at: rest.at(-1)?.position ?? history.base };
-    }
+    // The step before it may have been closed (saved, undone to): nothing joins it now either.
+    if (noChanges(whole)) return { ...base, past: rest, at: rest.at(-1)?.position ?? history.base, open: false };
     const given = facts.join && top.given !== (facts.name ?? null) ? null : top.given;
     const step: HistoryStep = { ...top, name: given ?? stepName(whole), given, before, after: next, position: facts.position, changedAt: facts.now };
     return { ...base, past: [...rest, step], at: facts.position };
