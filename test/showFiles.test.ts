@@ -65,7 +65,8 @@ async function saveAs(page: Page, title: string, folder: string, name: string): 
   await page.getByRole("dialog", { name: title }).waitFor({ state: "detached" });
 }
 
-const options = (page: Page) => page.getByRole("listbox", { name: "Files" }).getByRole("option").allTextContents();
+/** The names the chooser lists, without their sizes and dates. */
+const options = (page: Page) => page.getByRole("listbox", { name: "Files" }).getByRole("option").locator(".chooser-name").allTextContents();
 
 describe("saving and opening shows", () => {
   it("saves a new show beside its media under the name chosen, and opens it moved with them, every clip online", async () => {
@@ -463,7 +464,11 @@ describe("the file chooser", () => {
     await page.getByRole("listbox", { name: "Files" }).focus();
     await page.keyboard.press("Home");
     await page.keyboard.press("Enter");
-    await expect(dialog.getByRole("alert").textContent()).resolves.toBe(`ENOENT: no such file or directory, scandir '${join(home, "vanishing")}'`);
+    // A plain sentence, with the system's own message under it.
+    await expect.poll(() => dialog.getByRole("alert").locator("p").allTextContents()).toEqual([
+      "This folder doesn’t exist any more",
+      `ENOENT: no such file or directory, scandir '${join(home, "vanishing")}'`,
+    ]);
     await dialog.getByRole("button", { name: "Up" }).click();
     await expect.poll(() => options(page)).toEqual(["a.mp4", "b.MOV"]);
     await page.getByRole("listbox", { name: "Files" }).focus();

@@ -47,6 +47,7 @@ export function createHostApp(deps: HostAppDeps) {
   let rendererReady = false;
   let pendingPaths: string[] = [];
   let dirty = false;
+  let showPath: string | null = null;
   let closeConfirmed = false;
   let questionOpen = false;
   let quitWhenClosed = false;
@@ -127,6 +128,7 @@ export function createHostApp(deps: HostAppDeps) {
     rendererReady = false;
     closeConfirmed = false;
     dirty = false;
+    showPath = null;
     questionOpen = false;
     await runCleanups();
     if (platform !== "darwin" || quitWhenClosed) deps.quit();
@@ -153,6 +155,7 @@ export function createHostApp(deps: HostAppDeps) {
   bridge.onNotice("setDocumentState", ([state]) => {
     if (!state || typeof state !== "object" || typeof state.title !== "string") return;
     dirty = state.dirty === true;
+    showPath = typeof state.path === "string" && state.path !== "" ? state.path : null;
     title = windowTitle({ title: state.title, dirty });
     if (win) bridge.emit("windowTitle", title);
   });
@@ -190,7 +193,7 @@ export function createHostApp(deps: HostAppDeps) {
       createControlWindow();
     },
     get state() {
-      return { hasWindow: win !== null, rendererReady, pendingPaths: [...pendingPaths], dirty, closeConfirmed, title };
+      return { hasWindow: win !== null, rendererReady, pendingPaths: [...pendingPaths], dirty, closeConfirmed, title, showPath };
     },
     /** Before quitting the same clean-ups run as when the window closes. */
     cleanups: runCleanups,

@@ -118,6 +118,7 @@ async function main(): Promise<void> {
   ({ displays, menu } = await setUpServices(bridge, {
     dataDir: dir,
     rendererReady: () => app.state.rendererReady,
+    showPath: () => app.state.showPath,
     controlWindow: () => controlWindow,
     requestClose: () => app.requestClose(),
     requestQuit: () => app.requestQuit(),

@@ -18,6 +18,8 @@ export interface ServiceContext {
   rendererReady?: () => boolean;
   /** The control window, when there is one; the menu's window items steer it. */
   controlWindow?: () => ControlWindow | null;
+  /** The open show's file, as the control window last reported it. */
+  showPath?: () => string | null;
   /** The operator asked to close the window, or to quit, from the menu. */
   requestClose?: () => void;
   requestQuit?: () => void;
@@ -56,7 +58,7 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
 export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<{ displays: DisplayPlacement; menu: { rebuild(): void } }> {
   // The menu lists the recent shows, so it is rebuilt whenever they change.
   let rebuildMenu = () => {};
-  const showFiles = setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => rebuildMenu() });
+  const showFiles = setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => rebuildMenu(), showPath: ctx.showPath });
   const remote = setupRemote(bridge, { rendererReady: () => ctx.rendererReady?.() ?? false });
   beforeQuit.push(() => remote.stop());
   const displays = setUpDisplayPlacement(bridge);

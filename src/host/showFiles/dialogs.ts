@@ -1,8 +1,7 @@
-import { existsSync, statSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
 import type { BridgeNotices, FileChooserRequest, FileFilter } from "../../shared/bridge/protocol";
 import { DEFAULT_SHOW_NAME, isPlainObject } from "../../shared/show/model";
+import { chooserPlaces, rememberFolder, startFolder, type ChooserPurpose, type FolderMemory } from "./folders";
 
 /** The Add Clips dialog's media files: video, audio and stills. */
 export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
@@ -11,7 +10,7 @@ export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
   ...["png", "jpg", "jpeg", "tif", "tiff", "bmp", "gif", "webp"],
 ]);
 
-export const SHOW_FILTER: FileFilter = { name: "Norvane Show", extensions: ["norvane"] };
+export const SHOW_FILTER: FileFilter = { name: "Norvane Show", extensions: ["norvane"], noun: "shows" };
 
 /** The name a save proposes: one file name, since separators and control characters would change the path. */
 export function proposedName(suggested: unknown, extension: string): string {
@@ -22,6 +21,8 @@ export function proposedName(suggested: unknown, extension: string): string {
 export interface ChooserOptions {
   kind: "open" | "save";
   title: string;
+  /** Where it opens: where the last dialog of the same purpose ended. */
+  purpose: ChooserPurpose;
   multiple?: boolean;
   filters?: FileFilter[];
   /** Where to start, when that folder exists. */
@@ -39,38 +40,30 @@ export interface ChooserBridge {
   onDisconnect(fn: () => void): void;
 }
 
-const isFolder = (p: string) => {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
+export interface ChooserContext {
+  /** The folders the dialogs ended in, kept between runs; only for this run without one. */
+  folders?: { readonly memory: FolderMemory; remember(purpose: ChooserPurpose, folder: string): void };
+  /** The open show's file, if it has one. */
+  showPath?: () => string | null;
+}
 
-/** Home, the usual folders under it that exist, and the tops of the drives. */
-function places(): FileChooserRequest["places"] {
-  const home = homedir();
-  const under = ["Desktop", "Documents", "Movies", "Videos", "Music", "Pictures"]
-    .map((name) => ({ name, path: join(home, name) }))
-    .filter((p) => isFolder(p.path));
-  let drives: FileChooserRequest["places"];
-  if (process.platform === "win32") {
-    drives = [..."CDEFGHIJKLMNOPQRSTUVWXYZ"].map((l) => ({ name: `${l}:`, path: `${l}:\\` })).filter((d) => existsSync(d.path));
-  } else if (process.platform === "darwin") {
-    drives = [{ name: "Volumes", path: "/Volumes" }];
-  } else {
-    drives = [{ name: "Computer", path: "/" }];
-  }
-  return [{ name: "Home", path: home }, ...under, ...drives];
+function memoryOfThisRun(): NonNullable<ChooserContext["folders"]> {
+  let memory: FolderMemory = { last: {}, recent: [] };
+  return {
+    get memory() {
+      return memory;
+    },
+    remember: (purpose, folder) => void (memory = rememberFolder(memory, purpose, folder)),
+  };
 }
 
 /**
  * The host's file dialogs, shown by the control window's file chooser. One is shown at a time;
  * a dialog asked while no window is connected, or whose window goes away, answers cancelled.
  */
-export function createChooser(bridge: ChooserBridge) {
+export function createChooser(bridge: ChooserBridge, ctx: ChooserContext = {}) {
+  const folders = ctx.folders ?? memoryOfThisRun();
   let nextId = 1;
-  let lastFolder: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const waiting = new Map<number, (answer: string[] | null) => void>();
 
@@ -93,21 +86,22 @@ export function createChooser(bridge: ChooserBridge) {
   function show(o: ChooserOptions): Promise<string[] | null> {
     if (!bridge.connected) return Promise.resolve(null);
     const id = nextId++;
-    const start = [o.folder, lastFolder].find((f): f is string => typeof f === "string" && isFolder(f)) ?? homedir();
+    const showPath = ctx.showPath?.() ?? null;
+    const memory = folders.memory;
     const request: FileChooserRequest = {
       id,
       kind: o.kind,
       title: o.title,
       multiple: o.kind === "open" && o.multiple === true,
       filters: o.filters ?? [],
-      folder: start,
+      folder: startFolder({ asked: o.folder, purpose: o.purpose, memory, showPath }),
       name: o.name ?? "",
-      places: places(),
+      places: chooserPlaces({ memory, showPath }),
     };
     return new Promise<string[] | null>((resolveAnswer) => {
       waiting.set(id, (paths) => {
         const kept = paths && paths.length > 0 ? (request.multiple ? paths : paths.slice(0, 1)) : null;
-        if (kept) lastFolder = dirname(kept[0]);
+        if (kept) folders.remember(o.purpose, dirname(kept[0]));
         resolveAnswer(kept);
       });
       bridge.emit("showFileChooser", request);

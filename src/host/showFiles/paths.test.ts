@@ -1,9 +1,9 @@
-import { mkdirSync, symlinkSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path, { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir, touch } from "../../../test/support/host";
-import { findInFolder, listFolder, relativeMediaPath, resolveClipPaths } from "./paths";
+import { findInFolder, listFolder, makeFolder, relativeMediaPath, resolveClipPaths } from "./paths";
 
 describe("relativeMediaPath", () => {
   it.each([
@@ -82,7 +82,7 @@ describe("listFolder", () => {
     expect(listing.path).toBe(dir);
     expect(listing.parent).toBe(path.dirname(dir));
     expect(listing.error).toBeUndefined();
-    expect(listing.entries).toEqual([
+    expect(listing.entries.map(({ name, folder }) => ({ name, folder }))).toEqual([
       { name: "Beta", folder: true },
       { name: "link-to-folder", folder: true },
       { name: "zeta", folder: true },
@@ -107,14 +107,48 @@ describe("listFolder", () => {
     if (listing.path === "/") expect(listing.parent).toBeNull();
   });
 
-  it("answers a folder that can't be listed with the system's message", async () => {
+  it("gives files their size and every entry when it was changed; a broken link has no size", async () => {
     const dir = tempDir();
-    const listing = await listFolder(join(dir, "gone"));
-    expect(listing).toEqual({
-      path: join(dir, "gone"),
-      parent: dir,
-      entries: [],
-      error: `ENOENT: no such file or directory, scandir '${join(dir, "gone")}'`,
-    });
+    writeFileSync(join(dir, "clip.mp4"), Buffer.alloc(1234));
+    mkdirSync(join(dir, "sub"));
+    symlinkSync(join(dir, "nowhere"), join(dir, "broken-link"));
+    utimesSync(join(dir, "clip.mp4"), new Date("2024-05-01T10:00:00Z"), new Date("2024-05-01T10:00:00Z"));
+    const { entries } = await listFolder(dir);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+    expect(byName["clip.mp4"]).toEqual({ name: "clip.mp4", folder: false, size: 1234, modified: Date.parse("2024-05-01T10:00:00Z") });
+    expect(byName.sub).toMatchObject({ folder: true, modified: expect.any(Number) });
+    expect(byName.sub.size).toBeUndefined();
+    expect(byName["broken-link"]).toMatchObject({ folder: false, size: expect.any(Number) });
+  });
+
+  it.each([
+    ["a folder that is gone", (dir: string) => join(dir, "gone"), "This folder doesn’t exist any more", "ENOENT: no such file or directory, scandir"],
+    ["a file", (dir: string) => touch(dir, "notes.txt")[0], "This isn’t a folder", "ENOTDIR: not a directory, scandir"],
+  ])("answers %s with the reason in a sentence and the system's message", async (_name, folder, error, detail) => {
+    const dir = tempDir();
+    const at = folder(dir);
+    const listing = await listFolder(at);
+    expect(listing).toEqual({ path: at, parent: dir, entries: [], error, detail: `${detail} '${at}'` });
+  });
+});
+
+describe("makeFolder", () => {
+  it("makes one folder inside the folder given and answers its path", async () => {
+    const dir = tempDir();
+    expect(await makeFolder(dir, "  Act 1 ")).toBe(join(dir, "Act 1"));
+    expect(statSync(join(dir, "Act 1")).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["", "Give the new folder a name"],
+    ["..", "A folder can’t be called “..”"],
+    ["a/b", "A folder can’t be called “a/b”"],
+    ["../escape", "A folder can’t be called “../escape”"],
+    ["Taken", "There is already something of that name here"],
+  ])("refuses %j: %s", async (name, message) => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "Taken"));
+    await expect(makeFolder(dir, name)).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual(["Taken"]);
   });
 });

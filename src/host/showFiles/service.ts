@@ -8,7 +8,8 @@ import { log } from "../log";
 import { isShowFile } from "../paths";
 import { openCommand, revealCommand, runDetached } from "../platform/shell";
 import { createChooser, MEDIA_EXTENSIONS, proposedName, SHOW_FILTER } from "./dialogs";
-import { findInFolder, listFolder, relativeMediaPath, resolveClipPaths } from "./paths";
+import { FOLDERS_FILE, folderMemoryFile } from "./folders";
+import { findInFolder, listFolder, makeFolder, relativeMediaPath, resolveClipPaths } from "./paths";
 import { printingBrowser, renderPdf } from "./print";
 import { addRecent, readRecent, RECENT_FILE } from "./recent";
 import { writeFileAtomic } from "./write";
@@ -17,6 +18,8 @@ export interface ShowFilesOptions {
   dataDir: string;
   /** Called whenever the recent-shows list changed, so the menu can be rebuilt. */
   recentChanged?: (list: string[]) => void;
+  /** The open show's file, as the control window last reported it. */
+  showPath?: () => string | null;
 }
 
 const text = (v: unknown, what: string): string => {
@@ -45,7 +48,7 @@ function onlyPdfFiles(path: string): void {
  */
 export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) {
   const recentFile = join(options.dataDir, RECENT_FILE);
-  const chooser = createChooser(bridge);
+  const chooser = createChooser(bridge, { folders: folderMemoryFile(join(options.dataDir, FOLDERS_FILE)), showPath: options.showPath });
   let recentWrites: Promise<unknown> = Promise.resolve();
 
   /** Adds a show to the recent list; the list failing to save never fails the open or save. */
@@ -77,7 +80,7 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
   }
 
   bridge.handle("openShowDialog", async () => {
-    const chosen = await chooser.ask({ kind: "open", title: "Open Show", filters: [SHOW_FILTER] });
+    const chosen = await chooser.ask({ kind: "open", title: "Open Show", purpose: "shows", filters: [SHOW_FILTER] });
     return chosen ? readShowFile(chosen[0]) : null;
   });
 
@@ -87,7 +90,7 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
     const content = text(data, "show text");
     let target: string;
     if (path === null || path === undefined) {
-      const chosen = await chooser.ask({ kind: "save", title: "Save Show", filters: [SHOW_FILTER], name: proposedName(suggested, "norvane") });
+      const chosen = await chooser.ask({ kind: "save", title: "Save Show", purpose: "shows", filters: [SHOW_FILTER], name: proposedName(suggested, "norvane") });
       if (!chosen) return null;
       target = withExtension(chosen[0], "norvane");
     } else {
@@ -117,9 +120,10 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
     const chosen = await chooser.ask({
       kind: "open",
       title: "Add Clips",
+      purpose: "media",
       multiple: true,
       filters: [
-        { name: "Media", extensions: [...MEDIA_EXTENSIONS] },
+        { name: "Media", extensions: [...MEDIA_EXTENSIONS], noun: "media files" },
         { name: "All Files", extensions: ["*"] },
       ],
     });
@@ -129,7 +133,7 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
   bridge.handle("locateFile", async ([missing]) => {
     const path = text(missing, "path");
     const folder = path ? dirname(resolve(path)) : null;
-    const chosen = await chooser.ask({ kind: "open", title: `Locate “${lastComponent(path)}”`, folder });
+    const chosen = await chooser.ask({ kind: "open", title: `Locate “${lastComponent(path)}”`, purpose: "media", folder });
     return chosen ? chosen[0] : null;
   });
 
@@ -138,6 +142,7 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
   );
 
   bridge.handle("listFolder", ([folder, from]) => listFolder(text(folder, "folder"), typeof from === "string" ? from : undefined));
+  bridge.handle("makeFolder", ([parent, name]) => makeFolder(filePath(parent), text(name, "folder name")));
 
   bridge.onNotice("revealPath", ([path]) => {
     if (typeof path !== "string" || path === "") return;
@@ -152,7 +157,13 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
 
   bridge.handle("printPlaylist", async ([page]) => {
     const html = text(page, "page");
-    const chosen = await chooser.ask({ kind: "save", title: "Print Playlist", filters: [{ name: "PDF", extensions: ["pdf"] }], name: "Playlist.pdf" });
+    const chosen = await chooser.ask({
+      kind: "save",
+      title: "Print Playlist",
+      purpose: "print",
+      filters: [{ name: "PDF", extensions: ["pdf"], noun: "PDF files" }],
+      name: "Playlist.pdf",
+    });
     if (!chosen) return null;
     const target = withExtension(chosen[0], "pdf");
     const browser = printingBrowser();

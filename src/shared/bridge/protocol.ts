@@ -67,6 +67,15 @@ export interface PathResolution {
 export interface FileFilter {
   name: string;
   extensions: string[];
+  /** What its files are called in a sentence ("shows"), for a folder that holds none of them. */
+  noun?: string;
+}
+
+/** Where a chooser's side list takes the operator, grouped as it shows them. */
+export interface ChooserPlace {
+  name: string;
+  path: string;
+  group: "places" | "show" | "recent" | "drives";
 }
 
 /** A file chooser the host asks the control window to show; the window answers with `answerFileChooser`. */
@@ -80,7 +89,7 @@ export interface FileChooserRequest {
   folder: string;
   /** The proposed file name of a save chooser. */
   name: string;
-  places: { name: string; path: string }[];
+  places: ChooserPlace[];
 }
 
 /** The files chosen: their folder and their names in it; null when cancelled. */
@@ -89,6 +98,10 @@ export type FileChooserAnswer = { folder: string; names: string[] } | null;
 export interface FolderEntry {
   name: string;
   folder: boolean;
+  /** Bytes, for files. */
+  size?: number;
+  /** Last modified, in milliseconds since 1970; none when the entry can't be looked at. */
+  modified?: number;
 }
 
 export interface FolderListing {
@@ -96,8 +109,10 @@ export interface FolderListing {
   /** None at the top of a drive. */
   parent: string | null;
   entries: FolderEntry[];
-  /** The system's message when the folder could not be listed. */
+  /** When the folder could not be listed: why, in a sentence for the operator. */
   error?: string;
+  /** With `error`: the system's own message. */
+  detail?: string;
 }
 
 /**
@@ -123,6 +138,8 @@ export interface BridgeRequests {
   printPlaylist: [[page: string], null];
   /** For the file chooser: a folder (relative ones from `from`, "~" the home folder) and what it holds. */
   listFolder: [[folder: string, from?: string], FolderListing];
+  /** For the file chooser's New Folder: makes one folder of that name inside `parent`; answers its path. */
+  makeFolder: [[parent: string, name: string], string];
   /** Applies the show's DMX settings; answers the receiver's status. */
   dmxConfigure: [[config: DmxConfig], DmxStatus];
   /** Starts, stops or restarts the remote-control server; answers once it has. */

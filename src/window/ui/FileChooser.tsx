@@ -1,13 +1,39 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useStore } from "zustand";
-import type { FileChooserRequest, FolderEntry, FolderListing } from "../../shared/bridge/protocol";
+import type { ChooserPlace, FileChooserRequest, FolderEntry, FolderListing } from "../../shared/bridge/protocol";
 import { failureMessage } from "../../shared/bridge/protocol";
-import { answerFileChooser, fileChooser, matchesFilter, withFilterExtension } from "../files/chooser";
+import {
+  answerFileChooser,
+  chooserFilters,
+  fileChooser,
+  folderNote,
+  matchesFilter,
+  modifiedText,
+  sizeText,
+  sortEntries,
+  withFilterExtension,
+  type SortKey,
+  type SortOrder,
+} from "../files/chooser";
 import { bridge } from "../store";
 import { Modal } from "./Modal";
 
 /** How long typed letters keep adding to the name being looked for in the list. */
 const TYPE_AHEAD_MS = 800;
+const NEW_FOLDER_NAME = "New Folder";
+
+const PLACE_GROUPS: { group: ChooserPlace["group"]; title: string }[] = [
+  { group: "places", title: "Places" },
+  { group: "show", title: "This show" },
+  { group: "recent", title: "Recent" },
+  { group: "drives", title: "Drives" },
+];
+
+const COLUMNS: { key: SortKey; title: string }[] = [
+  { key: "name", title: "Name" },
+  { key: "size", title: "Size" },
+  { key: "modified", title: "Modified" },
+];
 
 /** The host's file dialogs, shown inside the window: open one, open many, save, locate. */
 export function FileChooser() {
@@ -18,6 +44,7 @@ export function FileChooser() {
 
 function ChooserDialog({ request }: { request: FileChooserRequest }) {
   const saving = request.kind === "save";
+  const filters = useMemo(() => chooserFilters(request.filters), [request.filters]);
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [location, setLocation] = useState(request.folder);
   const [selected, setSelected] = useState<readonly string[]>([]);
@@ -25,21 +52,25 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
   const [filterIndex, setFilterIndex] = useState(0);
   const [name, setName] = useState(request.name);
   const [showHidden, setShowHidden] = useState(false);
+  const [order, setOrder] = useState<SortOrder>({ key: "name", descending: false });
   const [replacing, setReplacing] = useState<string | null>(null);
+  const [newFolder, setNewFolder] = useState<{ name: string; problem: string | null } | null>(null);
   const asked = useRef(0);
   const anchor = useRef(-1);
   const typed = useRef({ text: "", at: 0 });
   const listRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
-  const filter = request.filters[filterIndex];
+  const filter = filters[filterIndex];
 
   const visible = useMemo(
     () =>
-      (listing?.entries ?? []).filter(
-        (e) => (showHidden || !e.name.startsWith(".")) && (e.folder || matchesFilter(e.name, filter)),
+      sortEntries(
+        (listing?.entries ?? []).filter((e) => (showHidden || !e.name.startsWith(".")) && (e.folder || matchesFilter(e.name, filter))),
+        order,
       ),
-    [listing, showHidden, filter],
+    [listing, showHidden, filter, order],
   );
+  const note = listing && !listing.error ? folderNote(listing.entries, filter, showHidden) : null;
 
   async function go(target: string, from = listing?.path ?? request.folder): Promise<void> {
     const ask = ++asked.current;
@@ -47,13 +78,20 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
     try {
       next = await bridge().request("listFolder", target, from);
     } catch (err) {
-      next = { path: listing?.path ?? request.folder, parent: listing?.parent ?? null, entries: [], error: failureMessage(err, String(err)) };
+      next = {
+        path: listing?.path ?? request.folder,
+        parent: listing?.parent ?? null,
+        entries: [],
+        error: "This folder can’t be opened",
+        detail: failureMessage(err, String(err)),
+      };
     }
     if (ask !== asked.current) return;
     setListing(next);
     setLocation(next.path);
     setSelected([]);
     setActive(-1);
+    setNewFolder(null);
     anchor.current = -1;
   }
 
@@ -101,6 +139,17 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
     else if (picked.length === 1) void go(picked[0].name);
   }
 
+  async function makeFolder(): Promise<void> {
+    if (!listing || !newFolder) return;
+    try {
+      const made = await bridge().request("makeFolder", listing.path, newFolder.name);
+      await go(made);
+      nameRef.current?.focus();
+    } catch (err) {
+      setNewFolder({ name: newFolder.name, problem: failureMessage(err, String(err)) });
+    }
+  }
+
   function select(index: number, how: { range?: boolean; toggle?: boolean } = {}): void {
     const entry = visible[index];
     if (!entry) return;
@@ -135,6 +184,18 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
   const goUp = () => {
     if (listing?.parent) void go(listing.parent);
   };
+
+  function mend(fix: "all-files" | "hidden"): void {
+    if (fix === "hidden") setShowHidden(true);
+    else setFilterIndex(Math.max(0, filters.findIndex((f) => f.extensions.includes("*"))));
+  }
+
+  function sortBy(key: SortKey): void {
+    setOrder((o) => ({ key, descending: o.key === key ? !o.descending : key === "modified" }));
+    setSelected([]);
+    setActive(-1);
+    anchor.current = -1;
+  }
 
   function onListKey(ev: KeyboardEvent): void {
     const last = visible.length - 1;
@@ -185,11 +246,14 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
     ? name.trim().length > 0
     : visible.some((e) => selected.includes(e.name) && (!e.folder || selected.length === 1));
 
+  // Escape takes back the question or the new folder first, and only then cancels the dialog.
+  const onClose = () => (replacing ? setReplacing(null) : newFolder ? setNewFolder(null) : cancel());
+
   return (
     <Modal
       wide
       title={request.title}
-      onClose={() => (replacing ? setReplacing(null) : cancel())}
+      onClose={onClose}
       footer={
         replacing ? (
           <>
@@ -219,11 +283,20 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
       {/* Keys typed here are the chooser's, never the show's shortcuts. */}
       <div className="chooser" onKeyDown={(ev) => ev.stopPropagation()}>
         <nav className="chooser-places" aria-label="Places">
-          {request.places.map((p) => (
-            <button type="button" key={p.path} onClick={() => void go(p.path)} title={p.path}>
-              {p.name}
-            </button>
-          ))}
+          {PLACE_GROUPS.map(({ group, title }) => {
+            const places = request.places.filter((p) => p.group === group);
+            if (places.length === 0) return null;
+            return (
+              <Fragment key={group}>
+                <h3 className="chooser-group">{title}</h3>
+                {places.map((p) => (
+                  <button type="button" key={p.path} className={listing?.path === p.path ? "here" : undefined} onClick={() => void go(p.path)} title={p.path}>
+                    {p.name}
+                  </button>
+                ))}
+              </Fragment>
+            );
+          })}
         </nav>
         <div className="chooser-main">
           <div className="chooser-bar">
@@ -243,6 +316,37 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
                 }
               }}
             />
+            {saving && (
+              <button type="button" disabled={!listing || Boolean(listing.error)} onClick={() => setNewFolder({ name: NEW_FOLDER_NAME, problem: null })}>
+                New Folder
+              </button>
+            )}
+          </div>
+          {newFolder && (
+            <NewFolderField
+              name={newFolder.name}
+              problem={newFolder.problem}
+              onChange={(n) => setNewFolder({ name: n, problem: null })}
+              onMake={() => void makeFolder()}
+              onCancel={() => setNewFolder(null)}
+            />
+          )}
+          <div className="chooser-columns" role="group" aria-label="Sort by">
+            {COLUMNS.map(({ key, title }) => (
+              <button
+                type="button"
+                key={key}
+                className={`chooser-column c-${key}`}
+                aria-pressed={order.key === key}
+                title={`Sort by ${title.toLowerCase()}`}
+                onClick={() => sortBy(key)}
+              >
+                {title}
+                <span className="chooser-sort" aria-hidden="true">
+                  {order.key === key ? (order.descending ? " ▼" : " ▲") : ""}
+                </span>
+              </button>
+            ))}
           </div>
           <div
             ref={listRef}
@@ -255,9 +359,10 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
             onKeyDown={onListKey}
           >
             {listing?.error ? (
-              <p className="chooser-error" role="alert">
-                {listing.error}
-              </p>
+              <div className="chooser-problem" role="alert">
+                <p className="chooser-error">{listing.error}</p>
+                {listing.detail && <p className="chooser-detail">{listing.detail}</p>}
+              </div>
             ) : (
               visible.map((e, i) => (
                 <div
@@ -273,12 +378,25 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
                   }}
                   onDoubleClick={() => openEntry(e)}
                 >
-                  <span className="chooser-icon" aria-hidden="true" />
-                  {e.name}
+                  <span className="chooser-name">
+                    <span className="chooser-icon" aria-hidden="true" />
+                    {e.name}
+                  </span>
+                  <span className="chooser-size">{e.folder ? "" : sizeText(e.size)}</span>
+                  <span className="chooser-modified">{modifiedText(e.modified)}</span>
                 </div>
               ))
             )}
-            {listing && !listing.error && visible.length === 0 && <p className="chooser-empty">This folder is empty.</p>}
+            {note && (
+              <p className="chooser-note">
+                {note.text}
+                {note.fix && (
+                  <button type="button" className="link" onClick={() => mend(note.fix!)}>
+                    {note.fix === "hidden" ? "Show Hidden Files" : "Show All Files"}
+                  </button>
+                )}
+              </p>
+            )}
           </div>
           <div className="chooser-fields">
             {saving && (
@@ -299,11 +417,11 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
                 />
               </label>
             )}
-            {request.filters.length > 0 && (
+            {filters.length > 0 && (
               <label>
                 Show
                 <select aria-label="File type" value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))}>
-                  {request.filters.map((f, i) => (
+                  {filters.map((f, i) => (
                     <option key={f.name} value={i}>
                       {f.name}
                     </option>
@@ -315,5 +433,45 @@ function ChooserDialog({ request }: { request: FileChooserRequest }) {
         </div>
       </div>
     </Modal>
+  );
+}
+
+/** The name of a folder about to be made in the folder shown; Return makes it and goes into it. */
+function NewFolderField(props: { name: string; problem: string | null; onChange(name: string): void; onMake(): void; onCancel(): void }) {
+  const box = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    box.current?.focus();
+    box.current?.select();
+  }, []);
+  return (
+    <div className="chooser-new-folder">
+      <label>
+        New folder
+        <input
+          ref={box}
+          aria-label="New folder name"
+          spellCheck={false}
+          value={props.name}
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              props.onMake();
+            }
+          }}
+        />
+      </label>
+      <button type="button" onClick={props.onCancel}>
+        Cancel
+      </button>
+      <button type="button" className="primary" disabled={props.name.trim() === ""} onClick={props.onMake}>
+        Create
+      </button>
+      {props.problem && (
+        <span className="chooser-new-problem" role="alert">
+          {props.problem}
+        </span>
+      )}
+    </div>
   );
 }
