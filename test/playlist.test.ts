@@ -184,8 +184,13 @@ describe("editing in place", () => {
     };
     await edit("Opening", "#", " 7a ", "Enter");
     expect(await cellText(page, "Opening", "#")).toBe("7a");
-    await edit("Opening", "Title", "  Intro  ", "Tab");
+    // Tab commits too, and goes on to the next cell (test/operator.test.ts follows it along the row).
+    await (await cell(page, "Opening", "Title")).dblclick();
+    await grid(page).getByRole("textbox").fill("  Intro  ");
+    await grid(page).getByRole("textbox").press("Tab");
     expect(await titles(page)).toEqual(["Intro", "Walk-in"]);
+    expect(await grid(page).getByRole("textbox").inputValue()).toBe("");
+    await grid(page).getByRole("textbox").press("Escape");
     await edit("Intro", "Comment", "house lights down", "Enter");
     expect(await cellText(page, "Intro", "Comment")).toBe("house lights down");
     await edit("Intro", "Title", "Never", "Escape");
@@ -278,8 +283,9 @@ describe("the row menu", () => {
 
     // An unselected row becomes the selection. The host draws the menu, and answers with the choice,
     // after a round trip: both are waited for.
+    // Linux has no Explorer: the file browser is called Files there.
     await row(page, "Walk-in").click({ button: "right" });
-    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Files", "Add Countdown"]);
     expect(await selectedTitles(page)).toEqual(["Walk-in"]);
     expect(await menu.getByRole("separator").count()).toBe(3);
     await screenshot(page, "row-menu");
@@ -290,7 +296,7 @@ describe("the row menu", () => {
     await row(page, "Opening").click();
     await row(page, "Keynote").click({ modifiers: ["Shift"] });
     await row(page, "Keynote").click({ button: "right" });
-    await expect.poll(items).toEqual(["Cue to Preview (off)", "Duplicate 3 Clips", "Remove 3 Clips", "Show in Explorer (off)", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview (off)", "Duplicate 3 Clips", "Remove 3 Clips", "Show in Files (off)", "Add Countdown"]);
     // Escape dismisses the menu and does nothing else.
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);
@@ -312,9 +318,9 @@ describe("the row menu", () => {
     await expect.poll(() => cellText(page, "Countdown 5:00", "Format")).toBe("Countdown");
     expect(await cellText(page, "Countdown 5:00", "Thumbnail")).toBe("5:00");
     await row(page, "Countdown 5:00").click({ button: "right" });
-    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Explorer (off)", "Add Countdown"]);
+    await expect.poll(items).toEqual(["Cue to Preview", "Duplicate", "Remove", "Show in Files (off)", "Add Countdown"]);
     // A disabled item does nothing; a click outside dismisses.
-    await menu.getByRole("menuitem", { name: "Show in Explorer" }).click({ force: true });
+    await menu.getByRole("menuitem", { name: "Show in Files" }).click({ force: true });
     expect(await menu.count()).toBe(1);
     await page.getByRole("banner").click();
     expect(await menu.count()).toBe(0);

@@ -17,6 +17,7 @@ import {
   dropLine,
   editPatch,
   formatCell,
+  nextEditable,
   readDraggedIds,
   rowMenu,
   thumbKind,
@@ -44,7 +45,8 @@ interface Editing {
 interface RowHandlers {
   click(id: string, ev: MouseEvent): void;
   edit(id: string, field: EditableField): void;
-  commit(id: string, field: EditableField, text: string): void;
+  /** With `move`, editing goes on in the next (1) or previous (−1) editable cell of the row. */
+  commit(id: string, field: EditableField, text: string, move?: 1 | -1): void;
   cancel(): void;
   tick(id: string, field: EndOfClipField): void;
   menu(id: string, ev: MouseEvent): void;
@@ -105,8 +107,8 @@ export function PlaylistTable() {
     edit(id, field) {
       setEditing({ id, field });
     },
-    commit(id, field, text) {
-      setEditing(null);
+    commit(id, field, text, move) {
+      setEditing(move ? { id, field: nextEditable(field, move) } : null);
       const patch = editPatch(field, text);
       if (patch) store().updateClip(id, patch);
     },
@@ -164,6 +166,18 @@ export function PlaylistTable() {
   useEffect(() => {
     if (editing && !clips.some((c) => c.id === editing.id)) setEditing(null);
   }, [clips, editing]);
+
+  // Clips added or duplicated out of sight are scrolled into view; a whole new show is not.
+  const shownIds = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    const before = shownIds.current;
+    shownIds.current = new Set(clips.map((c) => c.id));
+    const added = clips.filter((c) => !before.has(c.id));
+    if (before.size === 0 || added.length === 0 || added.length === clips.length) return;
+    const rowOf = (id: string) => area.current?.querySelector(`tr[data-clip-id="${CSS.escape(id)}"]`);
+    rowOf(added[added.length - 1].id)?.scrollIntoView({ block: "nearest" });
+    rowOf(added[0].id)?.scrollIntoView({ block: "nearest" });
+  }, [clips]);
 
   const accepts = (ev: DragEvent) => ev.dataTransfer.types.includes(CLIP_DRAG_TYPE) || ev.dataTransfer.types.includes("Files");
   const onDragOver = (ev: DragEvent) => {
@@ -312,8 +326,8 @@ const Row = memo(function Row({ clip, index, selected, inPreview, onAir, offline
   else if (inPreview) classes.push("in-preview");
   if (dim) classes.push("dim");
   if (dropLine) classes.push(`drop-${dropLine}`);
-  const cell = (field: EditableField, text: string, className: string) => (
-    <EditableCell id={clip.id} field={field} text={text} className={className} editing={editing === field} handlers={handlers} />
+  const cell = (field: EditableField, text: string, className: string, tip = false) => (
+    <EditableCell id={clip.id} field={field} text={text} className={className} tip={tip} editing={editing === field} handlers={handlers} />
   );
   const tickCell = (field: EndOfClipField) => (
     <td className="c-tick" onClick={(ev) => ev.stopPropagation()} onDoubleClick={(ev) => ev.stopPropagation()}>
@@ -339,9 +353,9 @@ const Row = memo(function Row({ clip, index, selected, inPreview, onAir, offline
       <td className="c-thumb">
         <Thumbnail clip={clip} unusable={dim} />
       </td>
-      {cell("title", clip.title, "c-title")}
-      {cell("comment", clip.comment, "c-comment")}
-      {cell("section", clip.section, "c-section")}
+      {cell("title", clip.title, "c-title", true)}
+      {cell("comment", clip.comment, "c-comment", true)}
+      {cell("section", clip.section, "c-section", true)}
       <td className={format.warn ? "c-format warn" : "c-format"} title={format.tooltip}>
         {format.text}
       </td>
@@ -355,11 +369,18 @@ const Row = memo(function Row({ clip, index, selected, inPreview, onAir, offline
   );
 });
 
+/** A cell whose text is cut off shows the whole of it as its tooltip; one that fits leaves the row's. */
+function tipIfCutOff(cell: HTMLElement, text: string): void {
+  if (text && cell.scrollWidth > cell.clientWidth) cell.title = text;
+  else cell.removeAttribute("title");
+}
+
 function EditableCell({
   id,
   field,
   text,
   className,
+  tip,
   editing,
   handlers,
 }: {
@@ -367,18 +388,27 @@ function EditableCell({
   field: EditableField;
   text: string;
   className: string;
+  /** Whether a cut-off text shows whole as a tooltip. */
+  tip: boolean;
   editing: boolean;
   handlers: RowHandlers;
 }) {
   return (
-    <td className={className} onDoubleClick={() => handlers.edit(id, field)}>
-      {editing ? <EditBox initial={text} onCommit={(t) => handlers.commit(id, field, t)} onCancel={handlers.cancel} /> : text}
+    <td
+      className={className}
+      onDoubleClick={() => handlers.edit(id, field)}
+      onMouseEnter={tip && !editing ? (ev) => tipIfCutOff(ev.currentTarget, text) : undefined}
+    >
+      {editing ? <EditBox initial={text} onCommit={(t, move) => handlers.commit(id, field, t, move)} onCancel={handlers.cancel} /> : text}
     </td>
   );
 }
 
-/** The box that replaces a cell's text while it is edited: Return, Tab or leaving it commits; Escape cancels. */
-function EditBox({ initial, onCommit, onCancel }: { initial: string; onCommit(text: string): void; onCancel(): void }) {
+/**
+ * The box that replaces a cell's text while it is edited: Return or leaving it commits, Tab and
+ * Shift+Tab commit and go on to the next or previous editable cell of the row, Escape cancels.
+ */
+function EditBox({ initial, onCommit, onCancel }: { initial: string; onCommit(text: string, move?: 1 | -1): void; onCancel(): void }) {
   const [text, setText] = useState(initial);
   const box = useRef<HTMLInputElement>(null);
   // Committing and cancelling each end the edit; whichever comes first is the only one.
@@ -387,16 +417,19 @@ function EditBox({ initial, onCommit, onCancel }: { initial: string; onCommit(te
     box.current?.focus();
     box.current?.select();
   }, []);
-  const finish = (commit: boolean) => {
+  const finish = (commit: boolean, move?: 1 | -1) => {
     if (done.current) return;
     done.current = true;
-    if (commit) onCommit(text);
+    if (commit) onCommit(text, move);
     else onCancel();
   };
   const onKeyDown = (ev: KeyboardEvent<HTMLInputElement>) => {
-    if (ev.key === "Enter" || ev.key === "Tab") {
+    if (ev.key === "Enter") {
       ev.preventDefault();
       finish(true);
+    } else if (ev.key === "Tab") {
+      ev.preventDefault();
+      finish(true, ev.shiftKey ? -1 : 1);
     } else if (ev.key === "Escape") {
       ev.preventDefault();
       finish(false);

@@ -12,6 +12,7 @@ import {
   editPatch,
   formatCell,
   formatLabel,
+  nextEditable,
   readDraggedIds,
   rowMenu,
   thumbKind,
@@ -228,6 +229,22 @@ describe("rowMenu", () => {
 
   it("does not cue an unreadable clip, nor reveal a generated one", () => {
     expect(labels(rowMenu(1, clip(), { offline: false, unreadable: true }, "other"))[0]).toBe("Cue to Preview (off)");
-    expect(labels(rowMenu(1, newCountdownClip("1", "k"), none, "other"))[5]).toBe("Show in Explorer (off)");
+    expect(labels(rowMenu(1, newCountdownClip("1", "k"), none, "windows"))[5]).toBe("Show in Explorer (off)");
+    // Linux and the rest have no Explorer: their file browser is called Files.
+    expect(labels(rowMenu(1, clip(), none, "other"))[5]).toBe("Show in Files");
+  });
+});
+
+describe("nextEditable", () => {
+  it.each([
+    ["number", 1, "title"],
+    ["section", 1, "loopDuration"],
+    ["loopDuration", 1, "linkDuration"],
+    ["linkDuration", 1, "number"],
+    ["title", -1, "number"],
+    ["loopDuration", -1, "section"],
+    ["number", -1, "linkDuration"],
+  ] as const)("from %s by %i is %s", (field, step, next) => {
+    expect(nextEditable(field, step)).toBe(next);
   });
 });

@@ -5,12 +5,26 @@ import { clipOut, clipTRT } from "../../shared/show/model";
 import type { Clip } from "../../shared/show/types";
 import { formatTimecode, parseDuration } from "../../shared/time";
 import type { PopupMenuItem } from "../../shared/menu";
+import type { PlatformName } from "../../shared/bridge/protocol";
+import { fileBrowserName } from "../platform/fileBrowser";
 
 /** The drag data type that carries clip ids within the playlist. */
 export const CLIP_DRAG_TYPE = "application/x-norvane-clips";
 
 export type EditableField = "number" | "title" | "comment" | "section" | "loopDuration" | "linkDuration";
 export const DURATION_FIELDS: ReadonlySet<EditableField> = new Set(["loopDuration", "linkDuration"]);
+
+/** The editable cells of a row, left to right. */
+export const EDITABLE_FIELDS: readonly EditableField[] = ["number", "title", "comment", "section", "loopDuration", "linkDuration"];
+
+/**
+ * The editable cell one along the row from `field` (Tab 1, Shift+Tab −1), round from either end to
+ * the other, so that the keys typed next always land in a cell until Return or Escape ends editing.
+ */
+export function nextEditable(field: EditableField, step: 1 | -1): EditableField {
+  const n = EDITABLE_FIELDS.length;
+  return EDITABLE_FIELDS[(EDITABLE_FIELDS.indexOf(field) + step + n) % n];
+}
 
 // ---- selection ----
 
@@ -159,7 +173,7 @@ export function rowMenu(
   n: number,
   clip: Clip,
   marks: { offline: boolean; unreadable: boolean },
-  platform: "mac" | "windows" | "other",
+  platform: PlatformName,
 ): MenuEntry[] {
   const one = n === 1;
   return [
@@ -170,7 +184,7 @@ export function rowMenu(
     undefined,
     marks.offline
       ? { id: "locate", label: "Locate…", enabled: one }
-      : { id: "reveal", label: platform === "mac" ? "Show in Finder" : "Show in Explorer", enabled: one && !clip.generator },
+      : { id: "reveal", label: `Show in ${fileBrowserName(platform)}`, enabled: one && !clip.generator },
     undefined,
     { id: "countdown", label: "Add Countdown", enabled: true },
   ];
