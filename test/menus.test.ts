@@ -68,6 +68,7 @@ describe("the application menu", () => {
       ["Setup", "Disable Output", "disable-output"],
       ["Help", "Keyboard Shortcuts", "show-shortcuts", "Keyboard Shortcuts"],
       ["Help", "Report a Problem…", "report-problem"],
+      ["Help", "About Norvane", "about", "About Norvane"],
       ["File", "New Show", "new-show", "This show has unsaved changes. Discard them?"],
     ];
     for (const [menu, label, cmd, dialog] of table) {

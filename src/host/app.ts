@@ -140,6 +140,7 @@ export function createHostApp(deps: HostAppDeps) {
     settings: deps.settings.all(),
     title,
     automation: deps.automation === true,
+    dropPaths: win === null || win.kind === "launched",
   }));
   bridge.onNotice("saveSetting", ([key, text]) => {
     if (typeof key === "string" && key.startsWith("norvane:") && typeof text === "string") deps.settings.set(key, text);

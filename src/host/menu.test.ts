@@ -54,7 +54,7 @@ describe("the application menu", () => {
       "Take [Return]", "End All [Escape]", "Clear Preview", "—", "Goto 10 [Alt+1]", "Goto 20 [Alt+2]", "Goto 30 [Alt+3]", "—",
       "Loop Temp [Alt+L]", "Link Temp [Shift+Alt+L]", "Freeze Temp [Ctrl+Shift+Alt+L]",
     ]);
-    expect(shape(linux)[5].items).toEqual(["Keyboard Shortcuts [Shift+CmdOrCtrl+/]", "—", "Report a Problem…"]);
+    expect(shape(linux)[5].items).toEqual(["Keyboard Shortcuts [Shift+CmdOrCtrl+/]", "—", "Report a Problem…", "—", "About Norvane"]);
 
     const mac = buildMenu({ platform: "darwin", recent: [], steersWindow: true }).model;
     expect(mac.menus.map((m) => m.label)).toEqual(["Norvane", "File", "Edit", "Show", "Setup", "Window", "Help"]);

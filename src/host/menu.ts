@@ -134,7 +134,13 @@ export function buildMenu(facts: MenuFacts): BuiltMenu {
   });
   menus.push({
     label: "Help",
-    items: [command("Keyboard Shortcuts", "show-shortcuts", "Shift+CmdOrCtrl+/"), null, command("Report a Problem…", "report-problem")],
+    items: [
+      command("Keyboard Shortcuts", "show-shortcuts", "Shift+CmdOrCtrl+/"),
+      null,
+      command("Report a Problem…", "report-problem"),
+      null,
+      command("About Norvane", "about"),
+    ],
   });
   return { model: { menus }, actions };
 }

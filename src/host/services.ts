@@ -1,7 +1,9 @@
+import { setUpAbout } from "./about";
 import { setUpBroadcast } from "./broadcast/setup";
 import type { BridgeServer } from "./bridge/server";
 import { onCleanup } from "./cleanup";
 import { setUpDisplayPlacement, type DisplayPlacement } from "./displays/placement";
+import { ICON_PATH, serveIcon } from "./icon";
 import { setupDmx } from "./dmx/receiver";
 import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
@@ -38,8 +40,9 @@ export function registerServices(bridge: BridgeServer, ctx: ServiceContext): voi
   bridge.handle("probe", ([path]) => probe(path));
 }
 
-/** The media routes: files, streams and thumbnails under one prefix, behind the access checks. */
+/** The media routes (files, streams and thumbnails under one prefix) and the icon, behind the access checks. */
 export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): void {
+  bridge.route(ICON_PATH, serveIcon);
   // Failures go to the control window when one is connected; the deck matches the session.
   const streams = createStreams({ onFailure: (failure) => bridge.emit("onStreamFailed", failure) });
   bridge.onNotice("releaseStream", ([deck, session]) => {
@@ -74,5 +77,6 @@ export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): 
   setUpPopupMenus(bridge);
   setUpBroadcast(bridge);
   setupDmx(bridge);
+  setUpAbout(bridge, ctx.dataDir);
   return { displays, menu };
 }

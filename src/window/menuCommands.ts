@@ -11,6 +11,7 @@ const DIALOG_COMMANDS: Record<string, DialogName> = {
   "network-setup": "network",
   "show-shortcuts": "shortcuts",
   "report-problem": "report",
+  about: "about",
 };
 
 const TEMP_COMMANDS: Record<string, Temp> = { "loop-temp": "loop", "link-temp": "link", "freeze-temp": "freeze" };

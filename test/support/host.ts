@@ -40,10 +40,11 @@ export interface RunningHost {
   exited: Promise<number | null>;
 }
 
-/** Starts the built host as `npm start` would, with its own data folder. */
-export function startHost(opts: { args?: string[]; env?: Record<string, string>; dataDir: string; cwd?: string }): RunningHost {
+/** Starts the built host as `npm start` would, with its own data folder; as another user when given one. */
+export function startHost(opts: { args?: string[]; env?: Record<string, string>; dataDir: string; cwd?: string; user?: { uid: number; gid: number } }): RunningHost {
   const child = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
     cwd: opts.cwd ?? opts.dataDir,
+    ...(opts.user ?? {}),
     // DMX joins its multicast groups on loopback only, so tests never talk on the machine's network.
     env: { ...process.env, NORVANE_BROWSER: "none", NORVANE_DATA_DIR: opts.dataDir, NORVANE_DMX_INTERFACES: "127.0.0.1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],

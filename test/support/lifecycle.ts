@@ -8,6 +8,8 @@ export interface HostOptions {
   /** A fresh temporary folder unless given. */
   dataDir?: string;
   cwd?: string;
+  /** Runs the host as this user (the test runs as root; see `unprivileged` in readOnly.ts). */
+  user?: { uid: number; gid: number };
 }
 
 export interface PageOptions {

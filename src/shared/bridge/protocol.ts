@@ -41,6 +41,11 @@ export interface Session {
   title: string;
   /** The host runs in its test and automation modes: the window lets their scripts in. */
   automation: boolean;
+  /**
+   * Whether the host can tell where a file dropped on the window is. Only the browser the host
+   * steers tells it; a window opened in another browser gets no paths for its drops.
+   */
+  dropPaths: boolean;
 }
 
 /** A show file as read from disk or chosen in a dialog: its path and its text. */
@@ -115,6 +120,15 @@ export interface FolderListing {
   detail?: string;
 }
 
+/** What Help → About Norvane shows of the host. */
+export interface AboutHost {
+  version: string;
+  /** FFmpeg's version; null with the reason when it can't be told. */
+  ffmpeg: string | null;
+  ffmpegProblem?: string;
+  dataDir: string;
+}
+
 /**
  * Requests with a result: op -> [argument tuple, result].
  * Later features add their operations here.
@@ -140,6 +154,8 @@ export interface BridgeRequests {
   listFolder: [[folder: string, from?: string], FolderListing];
   /** For the file chooser's New Folder: makes one folder of that name inside `parent`; answers its path. */
   makeFolder: [[parent: string, name: string], string];
+  /** What Help → About Norvane shows of the host. */
+  aboutHost: [[], AboutHost];
   /** Applies the show's DMX settings; answers the receiver's status. */
   dmxConfigure: [[config: DmxConfig], DmxStatus];
   /** Starts, stops or restarts the remote-control server; answers once it has. */

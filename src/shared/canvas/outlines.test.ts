@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { newBroadcastOutput, newDisplayOutput } from "../show/model";
 import type { OutputConfig } from "../show/types";
-import { regionOutlines } from "./outlines";
+import { labelFits, regionOutlines } from "./outlines";
 
 const canvas = { width: 1920, height: 1080 };
 
@@ -31,5 +31,18 @@ describe("regionOutlines", () => {
     // Source (960, 540, 960, 540) on a half-size monitor: (480, 270, 480, 270), inset by 1.5.
     expect(second.stroke).toEqual({ x: 481.5, y: 271.5, width: 477, height: 267 });
     expect(second).toMatchObject({ lineWidth: 3, dash: [12, 8], fontPx: 22, labelX: 490, labelY: 278, box: { x: 484, y: 274, height: 30 }, boxPad: 6 });
+  });
+});
+
+describe("labelFits", () => {
+  it.each([
+    // Monitor width and height, the label box's width, whether it is drawn.
+    [960, 540, 120, true],
+    [960, 540, 470, true],
+    [960, 540, 480, false],
+    [960, 30, 60, false],
+  ])("on a %i × %i monitor a box %i wide fits: %s", (width, height, box, fits) => {
+    const [, second] = regionOutlines(outputs(), canvas, width, height, 1);
+    expect(labelFits(second, box)).toBe(fits);
   });
 });

@@ -21,6 +21,13 @@ export interface RegionOutline {
 
 export const OUTLINE_BOX_COLOUR = "rgba(10, 10, 12, 0.75)";
 
+/** Whether a label's box of this width lies inside its outline, with the gap it keeps at the top left on the far sides too. */
+export function labelFits(o: RegionOutline, boxWidth: number): boolean {
+  const gapX = o.box.x - o.stroke.x;
+  const gapY = o.box.y - o.stroke.y;
+  return boxWidth + 2 * gapX <= o.stroke.width && o.box.height + 2 * gapY <= o.stroke.height;
+}
+
 /** Outlines of every enabled output's slices on a monitor of `width` × `height` pixels at pixel ratio `p`. */
 export function regionOutlines(outputs: readonly OutputConfig[], canvas: Canvas, width: number, height: number, p: number): RegionOutline[] {
   const sx = width / canvas.width;

@@ -184,7 +184,7 @@ export function createRuntime(playback: Playback, show: ShowStore) {
         ctx.drawImage(composite.canvas, 0, 0, w, h);
         if (showRegions) {
           const current = show.getState().show;
-          drawRegionOutlines(ctx, current.outputs, current.canvas, w / Math.max(1, width));
+          drawRegionOutlines(ctx, current.outputs, current.canvas, window.devicePixelRatio || 1);
         }
       }
     }

@@ -1,6 +1,6 @@
 import { createStore } from "zustand/vanilla";
 
-export type DialogName = "output" | "network" | "dmx" | "shortcuts" | "report";
+export type DialogName = "output" | "network" | "dmx" | "shortcuts" | "report" | "about";
 export type ToastTone = "info" | "error";
 
 export interface Toast {

@@ -1,16 +1,17 @@
-import { useEffect, type DragEvent } from "react";
+import { useEffect, type CSSProperties, type DragEvent } from "react";
 import { failureMessage } from "../../shared/bridge/protocol";
-import { getPathForFile } from "../platform/windowShell";
 import { addOpenedPaths } from "../control/openedPaths";
-import { actions, bridge, uiStore, useUi } from "../store";
+import { actions, uiStore, useUi } from "../store";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ContextMenu } from "./ContextMenu";
 import { DIALOGS } from "./dialogs";
+import { droppedPaths } from "./droppedFiles";
 import { FileChooser } from "./FileChooser";
 import { Header } from "./Header";
 import { MenuBar } from "./MenuBar";
 import { Monitor } from "./Monitor";
+import { MonitorDivider, monitorHeightCss, useMonitorHeight } from "./MonitorDivider";
 import { PlaylistTable } from "./PlaylistTable";
 import { ShowControls } from "./ShowControls";
 import { Toasts } from "./Toasts";
@@ -19,7 +20,7 @@ const isShowPath = (p: string) => p.toLowerCase().endsWith(".norvane");
 
 /** Files from the system dropped anywhere: the first show file opens, otherwise all become clips. */
 async function dropFiles(files: File[]): Promise<void> {
-  const paths = (await Promise.all(files.map((f) => getPathForFile(bridge(), f)))).filter((p) => p.length > 0);
+  const paths = await droppedPaths(files);
   const show = paths.find(isShowPath);
   if (show) await actions().openShow(show);
   else addOpenedPaths(paths);
@@ -69,6 +70,7 @@ export function App({ start }: { start: () => () => void }) {
       stop();
     };
   }, [start]);
+  const [monitorHeight, setMonitorHeight] = useMonitorHeight();
   const onDragOver = (ev: DragEvent) => {
     if (ev.dataTransfer.types.includes("Files")) {
       ev.preventDefault();
@@ -81,13 +83,14 @@ export function App({ start }: { start: () => () => void }) {
     dropFiles([...ev.dataTransfer.files]).catch((err: unknown) => uiStore().getState().toast(failureMessage(err, String(err)), "error"));
   };
   return (
-    <div className="app" onDragOver={onDragOver} onDrop={onDrop}>
+    <div className="app" style={{ "--monitor-height": monitorHeightCss(monitorHeight) } as CSSProperties} onDragOver={onDragOver} onDrop={onDrop}>
       <MenuBar />
       <Header />
       <div className="monitors">
         <Monitor role="preview" />
         <Monitor role="program" />
       </div>
+      <MonitorDivider height={monitorHeight} onChange={setMonitorHeight} />
       <main className="lower">
         <div className="lower-main">
           <ShowControls />

@@ -27,7 +27,8 @@ import { useEngine } from "./useEngine";
 const SIDE_NAME: Record<EngineSide, string> = { preview: "Preview", program: "Program" };
 /** Below this much time left, Program's remaining counter turns the Program colour. */
 const WARN_REMAINING = 10;
-const MONITOR_HEIGHT = "34vh";
+/** The pictures' height: the operator's, set with the divider under the monitors (`MonitorDivider`). */
+const MONITOR_HEIGHT = "var(--monitor-height, 34vh)";
 
 /** The show's clip that a side reports, or null. */
 function useSideClip(id: string | null): Clip | null {

@@ -4,9 +4,9 @@ import { thumbUrl } from "../../shared/media/urls";
 import type { Clip, EndOfClipField } from "../../shared/show/types";
 import { formatDuration } from "../../shared/time";
 import { run } from "../control/run";
-import { getPathForFile } from "../platform/windowShell";
 import { actions, bridge, showFiles, showStore, uiStore, useShow } from "../store";
 import { popupMenu } from "./ContextMenu";
+import { droppedPaths } from "./droppedFiles";
 import {
   CLIP_DRAG_TYPE,
   clickSelection,
@@ -55,7 +55,7 @@ interface RowHandlers {
 
 /** Adds dropped files at a place in the playlist; a show file among them opens instead, as on the window. */
 async function dropFiles(files: File[], at: number): Promise<void> {
-  const paths = (await Promise.all(files.map((f) => getPathForFile(bridge(), f)))).filter((p) => p.length > 0);
+  const paths = await droppedPaths(files);
   const show = paths.find(isShowPath);
   if (show) {
     await actions().openShow(show);

@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { DialogName } from "../store/uiStore";
+import { AboutNorvane } from "./AboutNorvane";
 import { DmxSetup } from "./DmxSetup";
 import { NetworkSetup } from "./NetworkSetup";
 import { ShortcutsHelp } from "./ShortcutsHelp";
@@ -12,4 +13,5 @@ export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {
   network: NetworkSetup,
   dmx: DmxSetup,
   shortcuts: ShortcutsHelp,
+  about: AboutNorvane,
 };

@@ -45,6 +45,11 @@ export class OutputWindow {
     const raster = display?.pixels ?? DEFAULT_RASTER;
     const doc = win.document;
     doc.title = config.name;
+    // A blank pop-up has no icon of its own: it takes Norvane's, from the control window's origin.
+    const icon = doc.createElement("link");
+    icon.rel = "icon";
+    icon.href = new URL("/favicon.ico", window.location.origin).href;
+    doc.head.append(icon);
     for (const el of [doc.documentElement, doc.body]) {
       Object.assign(el.style, { margin: "0", padding: "0", background: "#000", overflow: "hidden", cursor: "none", width: "100%", height: "100%" });
     }
