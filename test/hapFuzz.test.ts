@@ -1,14 +1,11 @@
 // A million random and mutated frames through the decoding worker's HAP and DXV decoders, in a thread
 // of their own so that a hang shows as silence rather than stopping the test run: each decode must end
 // in a whole frame or one of the decoders' own messages.
-import { build } from "esbuild";
-import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { encodeDxvFrame, oldHeader } from "./support/dxvEncoder";
 import type { FuzzJob, FuzzReport } from "./support/fuzzWorker";
 import { chunked, frame, section, snappy } from "./support/hapFrames";
-import { ROOT } from "./support/host";
+import { runFuzzThread } from "./support/fuzzThread";
 
 const COUNT = 1_000_000;
 const SECONDS = 150;
@@ -44,48 +41,13 @@ function seeds(): FuzzJob["seeds"] {
   ];
 }
 
-async function workerCode(): Promise<string> {
-  const out = await build({ entryPoints: [join(ROOT, "test/support/fuzzWorker.ts")], bundle: true, write: false, platform: "node", format: "cjs", target: "node20", logLevel: "warning" });
-  return out.outputFiles[0].text;
-}
-
-/** Runs the fuzz thread, failing if it falls silent, crashes or exits without a report. */
-async function runFuzz(job: FuzzJob): Promise<FuzzReport> {
-  const worker = new Worker(await workerCode(), { eval: true, workerData: job });
-  return new Promise<FuzzReport>((resolve, reject) => {
-    let done = 0;
-    let watchdog = setTimeout(() => hang(), SILENCE_MS);
-    function hang() {
-      void worker.terminate();
-      reject(new Error(`The decoders stopped answering after ${done} decodes (seed ${job.seed})`));
-    }
-    worker.on("message", (m: { type: "progress"; done: number } | { type: "done"; report: FuzzReport }) => {
-      clearTimeout(watchdog);
-      if (m.type === "progress") {
-        done = m.done;
-        watchdog = setTimeout(() => hang(), SILENCE_MS);
-        return;
-      }
-      void worker.terminate();
-      resolve(m.report);
-    });
-    worker.on("error", (err) => {
-      clearTimeout(watchdog);
-      reject(err);
-    });
-    worker.on("exit", (code) => {
-      clearTimeout(watchdog);
-      reject(new Error(`The fuzz thread exited (${code}) after ${done} decodes`));
-    });
-  });
-}
-
 describe("random and mutated frames", () => {
   it(
     "each end in a whole frame or a decoder's message, none hangs",
     async () => {
       const seed = Number(process.env.NORVANE_FUZZ_SEED) || 20240611;
-      const report = await runFuzz({ seeds: seeds(), count: COUNT, seconds: SECONDS, seed });
+      const job: FuzzJob = { seeds: seeds(), count: COUNT, seconds: SECONDS, seed };
+      const report = await runFuzzThread<FuzzJob, FuzzReport>("fuzzWorker.ts", job, SILENCE_MS, "decodes");
       expect(report.faults).toEqual([]);
       // Bounded in time as well as count: most runs finish the million well within it.
       expect(report.done).toBeGreaterThan(COUNT / 4);

@@ -4,6 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { decodeDxvFrame } from "../../src/shared/media/dxv";
 import { decodeHapFrame } from "../../src/shared/media/hap";
 import { roundUp, textureBytes, type DecodedFrame } from "../../src/shared/media/texture";
+import { random } from "./seededRandom";
 
 export interface FuzzJob {
   seeds: { kind: "hap" | "dxv"; bytes: Uint8Array; width: number; height: number }[];
@@ -31,17 +32,6 @@ const MESSAGES = [
   /^DXV: unsupported header 0x(0|[1-9a-f][0-9a-f]*)$/,
   /^DXV3 high quality isn’t drawn on the GPU yet$/,
 ];
-
-/** A small fast generator, so that every run is reproducible from its seed. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
 
 /** What a whole frame must look like: one or two textures of exactly their size. */
 function frameFault(frame: DecodedFrame, kind: "hap" | "dxv", width: number, height: number): string | null {
