@@ -160,7 +160,7 @@ describe("steering a window over the debugging pipe", () => {
     const { evaluate } = await openWindow(() => true);
     await evaluate(`console.log("chatter"); console.warn("deck", 2, "stalled"); console.error("decoder", new Error("boom"))`);
     await expect.poll(() => recentLog().filter((l) => l.includes("[window "))).toEqual([
-      expect.stringContaining("[window warn] deck 2 stalled"),
+      expect.stringContaining("[window warning] deck 2 stalled"),
       expect.stringContaining("[window error] decoder Error: boom"),
     ]);
   });

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { log } from "../log";
+import { log, logWindowLine } from "../log";
 
 /** A DevTools protocol connection to the browser, over its pipe (`CdpPipe`) or a WebSocket (`CdpSocket`). */
 export interface CdpClient {
@@ -136,12 +136,12 @@ export async function attachLaunchedWindow(
       }
       case "Runtime.consoleAPICalled":
         if (params.type === "warning" || params.type === "error") {
-          log(`[window ${params.type === "warning" ? "warn" : "error"}] ${consoleText(params.args)}`);
+          logWindowLine(params.type, consoleText(params.args));
         }
         break;
       case "Runtime.exceptionThrown": {
         const details = params.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
-        log(`[window error] ${details?.exception?.description ?? details?.text ?? "uncaught exception"}`);
+        logWindowLine("error", details?.exception?.description ?? details?.text ?? "uncaught exception");
         break;
       }
       case "Inspector.targetCrashed":
