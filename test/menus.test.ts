@@ -67,7 +67,7 @@ describe("the application menu", () => {
       ["Setup", "DMX Setup…", "dmx-setup", "DMX Setup"],
       ["Setup", "Disable Output", "disable-output"],
       ["Help", "Keyboard Shortcuts", "show-shortcuts", "Keyboard Shortcuts"],
-      ["Help", "Report a Problem…", "report-problem"],
+      ["Help", "Report a Problem…", "report-problem", "Report a Problem"],
       ["Help", "About Norvane", "about", "About Norvane"],
       ["File", "New Show", "new-show", "This show has unsaved changes. Discard them?"],
     ];

@@ -2,6 +2,7 @@ import type { CloseAnswer, DocumentState } from "../shared/bridge/protocol";
 import type { BridgeServer } from "./bridge/server";
 import { runCleanups } from "./cleanup";
 import { log } from "./log";
+import { windowReporting } from "./reporting/reporting";
 import { splitOpened } from "./paths";
 import type { ControlWindow } from "./platform/controlWindow";
 import type { SettingsFile } from "./settings";
@@ -141,6 +142,7 @@ export function createHostApp(deps: HostAppDeps) {
     title,
     automation: deps.automation === true,
     dropPaths: win === null || win.kind === "launched",
+    reporting: windowReporting(),
   }));
   bridge.onNotice("saveSetting", ([key, text]) => {
     if (typeof key === "string" && key.startsWith("norvane:") && typeof text === "string") deps.settings.set(key, text);

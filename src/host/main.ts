@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { automationMode, createHostApp } from "./app";
@@ -11,11 +12,19 @@ import { findBrowser, launchBrowser } from "./platform/browser";
 import { CdpSocket } from "./platform/cdpSocket";
 import { attachLaunchedWindow, attachedWindow, START_PAGE, WINDOW_SIZE, type ControlWindow } from "./platform/controlWindow";
 import { acquireLock } from "./platform/singleInstance";
+import { browserCrashDir } from "./reporting/crashDumps";
+import { flushReports, startReporting } from "./reporting/reporting";
 import { installMediaRoutes, registerServices, setUpServices, stopServices } from "./services";
 import { openSettings } from "./settings";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WINDOW_DIR = join(here, "..", "window");
+/** Reports during these seconds before the host ends still go out. */
+const QUIT_FLUSH_MS = 2000;
+
+// Before anything else, so that what goes wrong from the first moment is reported. A copy run
+// from a checkout of its sources reports as "development".
+await startReporting({ installed: !existsSync(join(here, "..", "..", "src")) });
 
 async function main(): Promise<void> {
   const dir = dataDir();
@@ -73,6 +82,7 @@ async function main(): Promise<void> {
       executable,
       url: START_PAGE,
       profileDir: join(dir, "browser-profile"),
+      crashDir: browserCrashDir(dir),
       headless: Boolean(process.env.NORVANE_HEADLESS),
       ...WINDOW_SIZE,
     });
@@ -97,6 +107,7 @@ async function main(): Promise<void> {
     devtoolsSocket?.close();
     await bridge.close();
     if (lock.kind === "primary") lock.release();
+    await flushReports(QUIT_FLUSH_MS);
     process.exit(code);
   }
 
@@ -109,8 +120,6 @@ async function main(): Promise<void> {
     app.requestClose();
   });
   process.on("SIGTERM", () => void quit(0));
-  process.on("uncaughtException", (err) => log(`[app] unexpected error: ${err.stack ?? err.message}`, "err"));
-  process.on("unhandledRejection", (err) => log(`[app] unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, "err"));
 
   // The platform is ready: the server with the media routes, the services, then the window.
   installMediaRoutes(bridge, { dataDir: dir });

@@ -1,4 +1,5 @@
 import { setUpAbout } from "./about";
+import { hostModules } from "./broadcast/modules";
 import { setUpBroadcast } from "./broadcast/setup";
 import type { BridgeServer } from "./bridge/server";
 import { onCleanup } from "./cleanup";
@@ -11,6 +12,8 @@ import { createStreams } from "./media/streams";
 import { setUpMenu } from "./menu";
 import type { ControlWindow } from "./platform/controlWindow";
 import { setUpPopupMenus } from "./popupMenu";
+import { addContext } from "./reporting/reporting";
+import { setUpReporting } from "./reporting/setup";
 import { setupRemote } from "./remote/service";
 import { setUpShowFiles } from "./showFiles/service";
 
@@ -78,5 +81,8 @@ export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): 
   setUpBroadcast(bridge);
   setupDmx(bridge);
   setUpAbout(bridge, ctx.dataDir);
+  // The native output engine is loaded on first need; its reports say how that went.
+  addContext("engine", () => hostModules.engineAvailability());
+  setUpReporting(bridge, { dataDir: ctx.dataDir });
   return { displays, menu };
 }

@@ -15,6 +15,7 @@ import { installFileChooser } from "./files/chooser";
 import { createShowFiles } from "./files/showFiles";
 import { BridgeTakenError, connectBridge } from "./platform/bridge";
 import { showPlainPage } from "./platform/notice";
+import { startWindowReporting } from "./platform/reporting";
 import { initSettings, loadSetting, saveSetting } from "./platform/settings";
 import { installWindowShell } from "./platform/windowShell";
 import { startMainScreen, windowServices } from "./start";
@@ -27,6 +28,8 @@ import "./ui/styles.css";
 
 async function boot(): Promise<void> {
   const client = await connectBridge();
+  // Reporting first, so that what goes wrong while the rest starts is reported too.
+  startWindowReporting(client);
   initSettings(client);
   const stores = initStores(client);
   attachShowFiles(createShowFiles({ bridge: client, show: stores.show, ui: stores.ui, engine: stores.engine }));

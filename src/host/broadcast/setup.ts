@@ -1,5 +1,6 @@
 import type { BridgeServer } from "../bridge/server";
 import { onCleanup } from "../cleanup";
+import { addContext } from "../reporting/reporting";
 import { createBroadcastService, type BroadcastService } from "./service";
 
 /** Interleaved float samples from a byte part; copied only when the bytes do not sit on a 4-byte boundary. */
@@ -33,5 +34,7 @@ export function setUpBroadcast(bridge: BridgeServer): BroadcastService {
     if (typeof outputId === "string" && parts[0]) service.sendAudio(outputId, floatSamples(parts[0]));
   });
   onCleanup("broadcast outputs", () => service.closeAll());
+  addContext("outputs", () => service.outputsSummary());
+  addContext("devices", () => service.devicesSummary());
   return service;
 }

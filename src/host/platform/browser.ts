@@ -59,6 +59,8 @@ export interface LaunchOptions {
   executable: string;
   url: string;
   profileDir: string;
+  /** Where the browser keeps its crash database (Chromium on Linux: its config home). */
+  crashDir?: string;
   headless: boolean;
   width: number;
   height: number;
@@ -104,7 +106,10 @@ export function browserArgs(o: LaunchOptions): string[] {
 }
 
 export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
-  const child = spawn(o.executable, browserArgs(o), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  // Chromium on Linux writes a minidump for each crash of its processes whatever its flags, into the
+  // crash database under its config home; given one of its own, the host reports them at its next start.
+  const env = o.crashDir ? { ...process.env, CHROME_CONFIG_HOME: o.crashDir } : process.env;
+  const child = spawn(o.executable, browserArgs(o), { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   child.stderr?.on("data", () => {});
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

@@ -46,6 +46,17 @@ export interface Session {
    * steers tells it; a window opened in another browser gets no paths for its drops.
    */
   dropPaths: boolean;
+  /** What the window's reporting client starts with; null while reporting is off. */
+  reporting: WindowReporting | null;
+}
+
+/** The window's reporting client: where its reports would go and who they say sent them. */
+export interface WindowReporting {
+  dsn: string;
+  release: string;
+  environment: string;
+  /** The user's home folder, taken out of the window's breadcrumbs. */
+  home: string;
 }
 
 /** A show file as read from disk or chosen in a dialog: its path and its text. */
@@ -180,6 +191,8 @@ export interface BridgeRequests {
   /** Answers once the output is closed. */
   closeBroadcast: [[outputId: string], null];
   setBroadcastReferenceOffset: [[outputId: string, pixels: number], null];
+  /** The operator's problem report: its reference once sent, or null with reporting off. */
+  reportProblem: [[description: string, contact?: string], string | null];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -209,6 +222,8 @@ export interface BridgeNotices {
   sendBroadcastFrame: [outputId: string];
   /** Binary only: one part of interleaved stereo 32-bit float samples at 48 kHz. */
   sendBroadcastAudio: [outputId: string];
+  /** Binary only: one part, a report envelope of the window's reporting client, prepared and sent by the host. */
+  reportEnvelope: [];
 }
 
 /** Events pushed by the host: op -> payload. */

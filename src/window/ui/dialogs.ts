@@ -3,6 +3,7 @@ import type { DialogName } from "../store/uiStore";
 import { AboutNorvane } from "./AboutNorvane";
 import { DmxSetup } from "./DmxSetup";
 import { NetworkSetup } from "./NetworkSetup";
+import { ReportProblem } from "./ReportProblem";
 import { ShortcutsHelp } from "./ShortcutsHelp";
 
 /**
@@ -14,4 +15,5 @@ export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {
   dmx: DmxSetup,
   shortcuts: ShortcutsHelp,
   about: AboutNorvane,
+  report: ReportProblem,
 };
