@@ -2,38 +2,24 @@
 // window, sending to a small endpoint on 127.0.0.1 that keeps what arrives.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { version } from "../package.json";
 import { launchBrowser } from "../src/host/platform/browser";
 import { START_PAGE } from "../src/host/platform/controlWindow";
 import { browserCrashDir } from "../src/host/reporting/crashDumps";
-import { CHROMIUM, controlWindowUrl, killHost, launchChromiumWithDevTools, startHost, tempDir, type RunningHost } from "./support/host";
+import { CHROMIUM, killHost, tempDir, type RunningHost } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 import { attachmentText, startReportingEndpoint, type Received, type ReportingEndpoint } from "./support/reportingEndpoint";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-let context: BrowserContext;
-let devtoolsUrl: string;
-const hosts: RunningHost[] = [];
-const endpoints: ReportingEndpoint[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  ({ context, devtoolsUrl } = await launchChromiumWithDevTools());
-});
-afterAll(async () => {
-  await context?.close();
-});
-afterEach(async () => {
-  for (const h of hosts.splice(0)) killHost(h);
-  for (const e of endpoints.splice(0)) await e.close();
-  for (const fn of cleanups.splice(0)) await fn();
-});
+// The host steers this browser as its own, so that the window's console reaches the recent log.
+const life = lifecycle({ browser: "devtools" });
 
 async function endpoint(): Promise<ReportingEndpoint> {
   const e = await startReportingEndpoint();
-  endpoints.push(e);
+  life.onTeardown(() => e.close());
   return e;
 }
 
@@ -53,14 +39,7 @@ interface Opened {
 /** A host reporting to `dsn` (or not at all), and its control window in the browser it steers. */
 async function open(dsn: string | null, env: Record<string, string> = {}): Promise<Opened> {
   const home = homeFolder();
-  const host = startHost({ dataDir: tempDir(), env: { NORVANE_DEVTOOLS_URL: devtoolsUrl, HOME: home, ...(dsn ? { NORVANE_SENTRY_DSN: dsn } : {}), ...env } });
-  hosts.push(host);
-  const url = await controlWindowUrl(host);
-  const page = await context.newPage();
-  cleanups.push(() => page.close());
-  await page.goto(url);
-  await page.waitForFunction(() => "norvane" in globalThis);
-  await host.waitFor(/\[app\] control window ready/);
+  const { host, page } = await life.openWindow({ env: { HOME: home, ...(dsn ? { NORVANE_SENTRY_DSN: dsn } : {}), ...env } });
   return { host, page, home };
 }
 
@@ -260,7 +239,7 @@ describe("crashes of the control window's browser", () => {
   async function crashBrowser(dataDir: string): Promise<string> {
     const crashDir = browserCrashDir(dataDir);
     const browser = launchBrowser({ executable: CHROMIUM, url: START_PAGE, profileDir: join(dataDir, "browser-profile"), crashDir, headless: true, width: 800, height: 600 });
-    cleanups.push(() => void browser.process.kill("SIGKILL"));
+    life.onTeardown(() => void browser.process.kill("SIGKILL"));
     const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
     const target = targetInfos.find((t) => t.type === "page")!;
     const { sessionId } = await browser.cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
@@ -286,15 +265,13 @@ describe("crashes of the control window's browser", () => {
 
     // A service that refuses it: the dump stays for the next start.
     service.answer = "refuse";
-    const first = startHost({ dataDir, env: { NORVANE_SENTRY_DSN: service.dsn } });
-    hosts.push(first);
+    const first = life.startHost({ dataDir, env: { NORVANE_SENTRY_DSN: service.dsn } });
     await first.waitFor(/^\[reporting\] couldn’t send the crash dump .*\.dmp: the reporting service answered 500; kept for the next start$/);
     expect(existsSync(dump)).toBe(true);
     killHost(first);
 
     service.answer = "take";
-    const second = startHost({ dataDir, env: { NORVANE_SENTRY_DSN: service.dsn } });
-    hosts.push(second);
+    const second = life.startHost({ dataDir, env: { NORVANE_SENTRY_DSN: service.dsn } });
     const report = await service.waitFor((r) => r.attachments.some((a) => a.header.attachment_type === "event.minidump"));
     const attachment = report.attachments.find((a) => a.header.attachment_type === "event.minidump")!;
     expect(Buffer.compare(attachment.bytes, bytes)).toBe(0);

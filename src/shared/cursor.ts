@@ -113,6 +113,12 @@ export class Cursor {
     return high * TWO_POW_32 + this.readU32Be();
   }
 
+  /** All 64 bits, as addresses need them. */
+  readU64LeBig(): bigint {
+    const low = this.readU32Le();
+    return (BigInt(this.readU32Le()) << 32n) | BigInt(low);
+  }
+
   /** Fills `out` with the next 32-bit big-endian values, as a table of them is read at once. */
   readU32BeArray(out: Uint32Array): void {
     this.need(out.length * 4);

@@ -2,6 +2,8 @@
 // Minidumps are little-endian; every offset in one is checked against the file's length, and
 // what lies outside it is skipped, so that a damaged dump still says what it can.
 
+import { Cursor } from "../cursor";
+
 export const MINIDUMP_SIGNATURE = 0x504d444d; // "MDMP"
 const HEADER_SIZE = 32;
 const DIRECTORY_ENTRY_SIZE = 12;
@@ -78,31 +80,9 @@ export function frameText(frame: CrashFrame): string {
 
 export const hex = (n: number | bigint) => `0x${n.toString(16)}`;
 
-/** Reads that stay inside the file: out of range gives undefined. */
-class Bytes {
-  private readonly view: DataView;
-  readonly length: number;
-
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.length = bytes.byteLength;
-  }
-
-  fits(at: number, size: number): boolean {
-    return at >= 0 && size >= 0 && at + size <= this.length;
-  }
-
-  u16(at: number): number | undefined {
-    return this.fits(at, 2) ? this.view.getUint16(at, true) : undefined;
-  }
-
-  u32(at: number): number | undefined {
-    return this.fits(at, 4) ? this.view.getUint32(at, true) : undefined;
-  }
-
-  u64(at: number): bigint | undefined {
-    return this.fits(at, 8) ? this.view.getBigUint64(at, true) : undefined;
-  }
+/** A cursor over `size` bytes at `at`, or null when they do not all lie inside the file. */
+function record(bytes: Uint8Array, at: number, size: number): Cursor | null {
+  return at >= 0 && size >= 0 && at + size <= bytes.length ? new Cursor(bytes, at, at + size) : null;
 }
 
 interface Location {
@@ -110,45 +90,57 @@ interface Location {
   offset: number;
 }
 
+/** A location descriptor: the data's size, then its offset in the file. */
+function location(c: Cursor): Location {
+  const size = c.readU32Le();
+  return { size, offset: c.readU32Le() };
+}
+
 /** A dump's streams by type; a later entry of a type replaces an earlier one. */
-function readDirectory(b: Bytes): Map<number, Location> {
-  const count = b.u32(8) ?? 0;
-  const at = b.u32(12) ?? 0;
+function readDirectory(bytes: Uint8Array, count: number, at: number): Map<number, Location> {
   const streams = new Map<number, Location>();
   // Entries past the end are ignored, so a huge count costs no more than the file holds.
-  const fitting = b.fits(at, 0) ? Math.min(count, Math.floor((b.length - at) / DIRECTORY_ENTRY_SIZE)) : 0;
+  const c = record(bytes, at, 0) && new Cursor(bytes, at);
+  const fitting = c ? Math.min(count, Math.floor(c.remaining / DIRECTORY_ENTRY_SIZE)) : 0;
   for (let i = 0; i < fitting; i++) {
-    const entry = at + i * DIRECTORY_ENTRY_SIZE;
-    streams.set(b.u32(entry)!, { size: b.u32(entry + 4)!, offset: b.u32(entry + 8)! });
+    const type = c!.readU32Le();
+    streams.set(type, location(c!));
   }
   return streams;
 }
 
+interface Stream {
+  at: Location;
+  /** Over the stream's first bytes, as many as its reader needs at least. */
+  c: Cursor;
+}
+
 /** A stream of at least `min` bytes whose first `min` bytes lie inside the file; lists check each entry. */
-function streamOf(b: Bytes, streams: Map<number, Location>, type: number, min: number): Location | null {
-  const s = streams.get(type);
-  return s && s.size >= min && b.fits(s.offset, min) ? s : null;
+function streamOf(bytes: Uint8Array, streams: Map<number, Location>, type: number, min: number): Stream | null {
+  const at = streams.get(type);
+  const c = at && at.size >= min ? record(bytes, at.offset, min) : null;
+  return at && c ? { at, c } : null;
 }
 
 const UTF16 = new TextDecoder("utf-16le");
 
 /** A module's name record: a 32-bit byte length, then UTF-16LE; "?" when it lies outside the file. */
-function moduleName(b: Bytes, at: number): string {
-  const length = b.u32(at);
-  if (length === undefined || !b.fits(at + 4, length)) return "?";
-  return UTF16.decode(b.bytes.subarray(at + 4, at + 4 + length));
+function moduleName(bytes: Uint8Array, at: number): string {
+  const length = record(bytes, at, 4)?.readU32Le();
+  const text = length === undefined ? null : record(bytes, at + 4, length);
+  return text ? UTF16.decode(text.readBytes(text.remaining)) : "?";
 }
 
-const hexBytes = (b: Bytes, at: number, n: number) => Array.from(b.bytes.subarray(at, at + n), (v) => v.toString(16).padStart(2, "0")).join("");
+const hexBytes = (bytes: Uint8Array) => Array.from(bytes, (v) => v.toString(16).padStart(2, "0")).join("");
 
 /** The GUID of a CodeView "RSDS" record, without the age; any other record gives none. */
-function debugId(b: Bytes, at: number, size: number): string | null {
-  if (size < RSDS_MIN || !b.fits(at, size) || b.u32(at) !== RSDS_SIGNATURE) return null;
-  const g = at + 4;
-  const data1 = b.u32(g)!.toString(16).padStart(8, "0");
-  const data2 = b.u16(g + 4)!.toString(16).padStart(4, "0");
-  const data3 = b.u16(g + 6)!.toString(16).padStart(4, "0");
-  return `${data1}-${data2}-${data3}-${hexBytes(b, g + 8, 2)}-${hexBytes(b, g + 10, 6)}`;
+function debugId(bytes: Uint8Array, at: number, size: number): string | null {
+  const c = size >= RSDS_MIN ? record(bytes, at, size) : null;
+  if (!c || c.readU32Le() !== RSDS_SIGNATURE) return null;
+  const data1 = c.readU32Le().toString(16).padStart(8, "0");
+  const data2 = c.readU16Le().toString(16).padStart(4, "0");
+  const data3 = c.readU16Le().toString(16).padStart(4, "0");
+  return `${data1}-${data2}-${data3}-${hexBytes(c.readBytes(2))}-${hexBytes(c.readBytes(6))}`;
 }
 
 function lastComponent(path: string): string {
@@ -160,18 +152,22 @@ interface ModuleEntry {
   base: bigint;
   size: number;
   nameAt: number;
-  debugSize: number;
-  debugAt: number;
+  debug: Location;
 }
 
-function readModules(b: Bytes, list: Location | null): ModuleEntry[] {
+function readModules(bytes: Uint8Array, list: Stream | null): ModuleEntry[] {
   if (!list) return [];
-  const count = b.u32(list.offset) ?? 0;
+  const count = list.c.readU32Le();
   const modules: ModuleEntry[] = [];
   for (let i = 0; i < count; i++) {
-    const e = list.offset + 4 + i * MODULE_ENTRY_SIZE;
-    if (!b.fits(e, MODULE_ENTRY_SIZE)) break;
-    modules.push({ base: b.u64(e)!, size: b.u32(e + 8)!, nameAt: b.u32(e + 20)!, debugSize: b.u32(e + 76)!, debugAt: b.u32(e + 80)! });
+    const c = record(bytes, list.at.offset + 4 + i * MODULE_ENTRY_SIZE, MODULE_ENTRY_SIZE);
+    if (!c) break;
+    const base = c.readU64LeBig();
+    const size = c.readU32Le();
+    c.skip(8); // Checksum, time stamp
+    const nameAt = c.readU32Le();
+    c.skip(52); // Version information
+    modules.push({ base, size, nameAt, debug: location(c) });
   }
   return modules;
 }
@@ -263,23 +259,37 @@ interface Registers {
   lr?: bigint;
 }
 
-function readRegisters(b: Bytes, cpu: string, context: Location): Registers | null {
-  const c = context.offset;
-  if (cpu === "arm64" && context.size >= ARM64_CONTEXT_MIN && b.fits(c, ARM64_CONTEXT_MIN)) {
-    return { lr: b.u64(c + 248)!, sp: b.u64(c + 256)!, pc: b.u64(c + 264)! };
+function readRegisters(bytes: Uint8Array, cpu: string, context: Location): Registers | null {
+  if (cpu === "arm64" && context.size >= ARM64_CONTEXT_MIN) {
+    const c = record(bytes, context.offset, ARM64_CONTEXT_MIN);
+    if (!c) return null;
+    c.skip(248);
+    const lr = c.readU64LeBig();
+    const sp = c.readU64LeBig();
+    return { lr, sp, pc: c.readU64LeBig() };
   }
-  if (cpu === "x86_64" && context.size >= AMD64_CONTEXT_MIN && b.fits(c, AMD64_CONTEXT_MIN)) return { sp: b.u64(c + 152)!, pc: b.u64(c + 248)! };
+  if (cpu === "x86_64" && context.size >= AMD64_CONTEXT_MIN) {
+    const c = record(bytes, context.offset, AMD64_CONTEXT_MIN);
+    if (!c) return null;
+    c.skip(152);
+    const sp = c.readU64LeBig();
+    c.skip(88);
+    return { sp, pc: c.readU64LeBig() };
+  }
   return null;
 }
 
 /** The crashing thread's stack memory: where it starts, and where its bytes lie in the file. */
-function threadStack(b: Bytes, list: Location | null, threadId: number): { start: bigint; size: number; offset: number } | null {
+function threadStack(bytes: Uint8Array, list: Stream | null, threadId: number): { start: bigint; memory: Location } | null {
   if (!list) return null;
-  const count = b.u32(list.offset) ?? 0;
+  const count = list.c.readU32Le();
   for (let i = 0; i < count; i++) {
-    const e = list.offset + 4 + i * THREAD_ENTRY_SIZE;
-    if (!b.fits(e, THREAD_ENTRY_SIZE)) return null;
-    if (b.u32(e) === threadId) return { start: b.u64(e + 24)!, size: b.u32(e + 32)!, offset: b.u32(e + 36)! };
+    const c = record(bytes, list.at.offset + 4 + i * THREAD_ENTRY_SIZE, THREAD_ENTRY_SIZE);
+    if (!c) return null;
+    if (c.readU32Le() !== threadId) continue;
+    c.skip(20); // Suspend count, priority class, priority, environment block
+    const start = c.readU64LeBig();
+    return { start, memory: location(c) };
   }
   return null;
 }
@@ -299,15 +309,22 @@ function named(table: Record<number, string>, id: number | undefined): string {
  * or without its signature). A dump that says it is one but is cut short of its header throws.
  */
 export function readMinidump(bytes: Uint8Array): CrashSummary | null {
-  const b = new Bytes(bytes);
-  if (b.u32(0) !== MINIDUMP_SIGNATURE) return null;
-  if (b.length < HEADER_SIZE) throw new Error(`the dump ends after ${b.length} bytes, inside its header`);
-  const streams = readDirectory(b);
+  if (record(bytes, 0, 4)?.readU32Le() !== MINIDUMP_SIGNATURE) return null;
+  const header = record(bytes, 0, HEADER_SIZE);
+  if (!header) throw new Error(`the dump ends after ${bytes.length} bytes, inside its header`);
+  header.skip(8); // Signature, version
+  const count = header.readU32Le();
+  const streams = readDirectory(bytes, count, header.readU32Le());
 
-  const system = streamOf(b, streams, STREAM_SYSTEM_INFO, SYSTEM_INFO_MIN);
-  const cpu = named(CPU_NAMES, system ? b.u16(system.offset) : undefined);
-  const os = named(OS_NAMES, system ? b.u32(system.offset + 20) : undefined);
-  const modules = readModules(b, streamOf(b, streams, STREAM_MODULE_LIST, 4));
+  const system = streamOf(bytes, streams, STREAM_SYSTEM_INFO, SYSTEM_INFO_MIN);
+  let cpu = "unknown";
+  let os = "unknown";
+  if (system) {
+    cpu = named(CPU_NAMES, system.c.readU16Le());
+    system.c.skip(18); // Processor level and revision, count, product type, version, build
+    os = named(OS_NAMES, system.c.readU32Le());
+  }
+  const modules = readModules(bytes, streamOf(bytes, streams, STREAM_MODULE_LIST, 4));
   const map = new ModuleMap(modules);
 
   // Frames name their modules by file name; the modules themselves become the images.
@@ -315,8 +332,8 @@ export function readMinidump(bytes: Uint8Array): CrashSummary | null {
   const image = (m: ModuleEntry): CrashModule => {
     let known = held.get(m);
     if (!known) {
-      const path = moduleName(b, m.nameAt);
-      known = { name: lastComponent(path), path, base: m.base, size: m.size, debugId: debugId(b, m.debugAt, m.debugSize) };
+      const path = moduleName(bytes, m.nameAt);
+      known = { name: lastComponent(path), path, base: m.base, size: m.size, debugId: debugId(bytes, m.debug.offset, m.debug.size) };
       held.set(m, known);
     }
     return known;
@@ -332,23 +349,25 @@ export function readMinidump(bytes: Uint8Array): CrashSummary | null {
     return frame;
   };
 
-  const exception = streamOf(b, streams, STREAM_EXCEPTION, EXCEPTION_STREAM_MIN);
+  const exception = streamOf(bytes, streams, STREAM_EXCEPTION, EXCEPTION_STREAM_MIN);
   let name = "native crash";
   let crashed: CrashFrame | null = null;
   const frames: CrashFrame[] = [];
   if (exception) {
-    const threadId = b.u32(exception.offset)!;
-    name = exceptionName(b.u32(exception.offset + 8)!, os);
-    const context = { size: b.u32(exception.offset + 160)!, offset: b.u32(exception.offset + 164)! };
-    const regs = readRegisters(b, cpu, context);
+    const c = exception.c;
+    const threadId = c.readU32Le();
+    c.skip(4); // Alignment
+    name = exceptionName(c.readU32Le(), os);
+    c.skip(148); // The rest of the exception record
+    const regs = readRegisters(bytes, cpu, location(c));
     if (regs) {
       if (regs.lr !== undefined) {
         const lr = frameAt(regs.lr);
         if (lr) frames.push(lr);
       }
       if (regs.pc !== 0n) crashed = frameAt(regs.pc);
-      const stack = regs.sp !== 0n ? threadStack(b, streamOf(b, streams, STREAM_THREAD_LIST, 4), threadId) : null;
-      if (stack) scanStack(b, stack, regs.sp, frames, frameAt);
+      const stack = regs.sp !== 0n ? threadStack(bytes, streamOf(bytes, streams, STREAM_THREAD_LIST, 4), threadId) : null;
+      if (stack) scanStack(bytes, stack, regs.sp, frames, frameAt);
     }
   }
 
@@ -365,17 +384,20 @@ export function readMinidump(bytes: Uint8Array): CrashSummary | null {
  * becomes a frame, once, until `MAX_FRAMES` are held or the memory ends.
  */
 function scanStack(
-  b: Bytes,
-  stack: { start: bigint; size: number; offset: number },
+  bytes: Uint8Array,
+  stack: { start: bigint; memory: Location },
   sp: bigint,
   frames: CrashFrame[],
   frameAt: (address: bigint) => CrashFrame | null,
 ): void {
-  const end = Math.min(stack.offset + stack.size, b.length);
-  const skip = sp > stack.start ? sp - stack.start : 0n;
-  if (skip >= BigInt(stack.size)) return;
-  for (let at = stack.offset + Number(skip); at + 8 <= end && frames.length < MAX_FRAMES; at += 8) {
-    const frame = frameAt(b.u64(at)!);
+  const { start, memory } = stack;
+  const skip = sp > start ? sp - start : 0n;
+  if (skip >= BigInt(memory.size)) return;
+  const from = memory.offset + Number(skip);
+  if (from >= bytes.length) return;
+  const c = new Cursor(bytes, from, Math.min(memory.offset + memory.size, bytes.length));
+  while (c.remaining >= 8 && frames.length < MAX_FRAMES) {
+    const frame = frameAt(c.readU64LeBig());
     if (frame && !frames.some((f) => f.address === frame.address)) frames.push(frame);
   }
 }
