@@ -5,7 +5,7 @@ export const ARCH = { x86: 0, arm: 5, x86_64: 9, arm64: 12 } as const;
 export const PLATFORM = { windows: 2, macos: 0x8101, linux: 0x8201 } as const;
 export const STREAM = { threadList: 3, moduleList: 4, exception: 6, systemInfo: 7 } as const;
 
-export interface ModuleSpec {
+export interface ModuleLayout {
   base: bigint;
   size: number;
   path: string;
@@ -13,10 +13,10 @@ export interface ModuleSpec {
   guid?: number[];
 }
 
-export interface DumpSpec {
+export interface DumpLayout {
   arch?: number;
   platform?: number;
-  modules?: ModuleSpec[];
+  modules?: ModuleLayout[];
   exception?: {
     threadId: number;
     code: number;
@@ -56,8 +56,8 @@ class Writer {
 
 const CONTEXT_SIZE: Record<number, number> = { [ARCH.x86_64]: 1232, [ARCH.arm64]: 912, [ARCH.x86]: 716 };
 
-/** A minidump of the given crash; what the spec leaves out is left out of the dump. */
-export function buildMinidump(spec: DumpSpec): Uint8Array {
+/** A minidump of the given crash; what the layout leaves out is left out of the dump. */
+export function buildMinidump(layout: DumpLayout): Uint8Array {
   const w = new Writer();
   const streams: [type: number, write: () => { offset: number; size: number }][] = [];
 
@@ -65,14 +65,14 @@ export function buildMinidump(spec: DumpSpec): Uint8Array {
     STREAM.systemInfo,
     () => {
       const at = w.alloc(56);
-      w.u16(at, spec.arch ?? ARCH.x86_64);
-      w.u32(at + 20, spec.platform ?? PLATFORM.macos);
+      w.u16(at, layout.arch ?? ARCH.x86_64);
+      w.u32(at + 20, layout.platform ?? PLATFORM.macos);
       return { offset: at, size: 56 };
     },
   ]);
 
-  if (spec.modules) {
-    const modules = spec.modules;
+  if (layout.modules) {
+    const modules = layout.modules;
     streams.push([
       STREAM.moduleList,
       () => {
@@ -103,8 +103,8 @@ export function buildMinidump(spec: DumpSpec): Uint8Array {
     ]);
   }
 
-  if (spec.threads) {
-    const threads = spec.threads;
+  if (layout.threads) {
+    const threads = layout.threads;
     streams.push([
       STREAM.threadList,
       () => {
@@ -125,9 +125,9 @@ export function buildMinidump(spec: DumpSpec): Uint8Array {
     ]);
   }
 
-  if (spec.exception) {
-    const x = spec.exception;
-    const arch = spec.arch ?? ARCH.x86_64;
+  if (layout.exception) {
+    const x = layout.exception;
+    const arch = layout.arch ?? ARCH.x86_64;
     streams.push([
       STREAM.exception,
       () => {
@@ -174,7 +174,7 @@ export const LIBSYSTEM = { base: 0x7ff8_0000_0000n, size: 0x10000, path: "/usr/l
 export const HELPER = { base: 0x2_0000_0000n, size: 0x8000, path: "/Users/ana/Library/Helper.framework/Helper" };
 
 /** An x86_64 crash in the engine with a stack holding 30 return addresses into modules, and some that are not. */
-export function x86Crash(): DumpSpec {
+export function x86Crash(): DumpLayout {
   const sp = 0x7000_0000_1000n;
   const words: bigint[] = [HELPER.base + 8n, 0x1234n];
   for (let i = 0; i < 30; i++) words.push(i % 3 === 0 ? LIBSYSTEM.base + BigInt(0x100 + i * 8) : ENGINE.base + BigInt(0x400 + i * 16), 0xdead_beefn);

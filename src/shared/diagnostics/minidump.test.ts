@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ARCH, buildMinidump, ENGINE, HELPER, LIBSYSTEM, PLATFORM, x86Crash, type DumpSpec } from "../../../test/support/minidumps";
+import { ARCH, buildMinidump, ENGINE, HELPER, LIBSYSTEM, PLATFORM, x86Crash, type DumpLayout } from "../../../test/support/minidumps";
 import { frameText, MAX_FRAMES, readMinidump, type CrashSummary } from "./minidump";
 
-const read = (spec: DumpSpec) => readMinidump(buildMinidump(spec))!;
+const read = (layout: DumpLayout) => readMinidump(buildMinidump(layout))!;
 const texts = (s: CrashSummary) => ({ crashed: s.crashed && frameText(s.crashed), frames: s.frames.map(frameText) });
 
 describe("reading a minidump", () => {
@@ -46,8 +46,8 @@ describe("reading a minidump", () => {
     ["a Mach code on Windows", { ...x86Crash(), platform: PLATFORM.windows, exception: { threadId: 7, code: 3 } }, { exception: "exception 0x3", os: "Windows" }],
     ["another processor and platform", { arch: 6, platform: 0x1234 }, { cpu: "0x6", os: "0x1234" }],
     ["Linux on arm", { arch: ARCH.arm, platform: PLATFORM.linux }, { cpu: "arm", os: "Linux" }],
-  ] as [string, DumpSpec, Partial<CrashSummary>][])("reads %s", (_name, spec, expected) => {
-    expect(read(spec)).toMatchObject(expected);
+  ] as [string, DumpLayout, Partial<CrashSummary>][])("reads %s", (_name, layout, expected) => {
+    expect(read(layout)).toMatchObject(expected);
   });
 
   it("gives an address to the first module in the list whose range holds it", () => {
