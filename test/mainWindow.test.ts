@@ -409,7 +409,7 @@ describe("the window's floating pieces", () => {
     await page.evaluate(() => globalThis.norvane.ui.getState().setNumberBuffer(""));
     expect(await entry.count()).toBe(0);
 
-    await page.getByRole("banner").getByRole("button", { name: "0 of 1 output on" }).click();
+    await page.getByRole("banner").getByRole("button", { name: "Remote off" }).click();
     await expect.poll(() => page.evaluate(() => globalThis.norvane.ui.getState().modal)).toBeNull();
     expect(await page.getByRole("dialog").count()).toBe(0);
   });

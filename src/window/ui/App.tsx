@@ -2,6 +2,7 @@ import { useEffect, type CSSProperties, type DragEvent } from "react";
 import { failureMessage } from "../../shared/bridge/protocol";
 import { addOpenedPaths } from "../control/openedPaths";
 import { actions, uiStore, useUi } from "../store";
+import { ClipSettings } from "./ClipSettings";
 import { CloseQuestion } from "./CloseQuestion";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ContextMenu } from "./ContextMenu";
@@ -96,6 +97,7 @@ export function App({ start }: { start: () => () => void }) {
           <ShowControls />
           <PlaylistTable />
         </div>
+        <ClipSettings />
       </main>
       <OpenDialog />
       <ConfirmDialog />

@@ -1,6 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from "react";
 import { durationMeaning, formatDuration, parseDuration, type DurationKind } from "../../shared/time";
 import { DURATION_BIG_STEP, DURATION_STEP, durationValue } from "./fieldValues";
+import { useSelectOnFocus } from "./selectOnFocus";
 
 export interface DurationFieldProps {
   label: string;
@@ -17,7 +18,7 @@ export interface DurationFieldProps {
 export function DurationField({ label, value, onChange, kind = "transition", title }: DurationFieldProps) {
   const [text, setText] = useState<string | null>(null);
   const cancelled = useRef(false);
-  const justFocused = useRef(false);
+  const selectOnFocus = useSelectOnFocus(() => setText(formatDuration(value)));
   const commit = (v: number) => {
     const stored = durationValue(v, kind);
     onChange(stored);
@@ -62,19 +63,7 @@ export function DurationField({ label, value, onChange, kind = "transition", tit
             aria-label={label}
             spellCheck={false}
             value={text ?? formatDuration(value)}
-            onFocus={(ev) => {
-              setText(formatDuration(value));
-              ev.currentTarget.select();
-              justFocused.current = true;
-            }}
-            onMouseUp={(ev) => {
-              // The click that focused the box would otherwise put the caret in and lose the selection.
-              if (justFocused.current) ev.preventDefault();
-              justFocused.current = false;
-            }}
-            onKeyUp={() => {
-              justFocused.current = false;
-            }}
+            {...selectOnFocus}
             onChange={(ev) => setText(ev.target.value)}
             onKeyDown={onKeyDown}
             onBlur={onBlur}

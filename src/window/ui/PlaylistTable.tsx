@@ -1,5 +1,4 @@
 import { memo, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
-import { failureMessage } from "../../shared/bridge/protocol";
 import { thumbUrl } from "../../shared/media/urls";
 import type { Clip, EndOfClipField } from "../../shared/show/types";
 import { formatDuration } from "../../shared/time";
@@ -25,10 +24,10 @@ import {
   type EditableField,
 } from "./playlistRules";
 import { countRender } from "./renderCounts";
+import { toastError } from "./toastError";
 import { useEngine } from "./useEngine";
 
 const isShowPath = (p: string) => p.toLowerCase().endsWith(".norvane");
-const showError = (err: unknown) => void uiStore().getState().toast(failureMessage(err, String(err)), "error");
 const store = () => showStore().getState();
 const order = () => store().show.clips.map((c) => c.id);
 const unusable = (id: string) => {
@@ -120,7 +119,7 @@ export function PlaylistTable() {
       if (!clip) return;
       actions()
         .setEndOfClip(concernedIds(order(), store().selection, id), field, !clip[field])
-        .catch(showError);
+        .catch(toastError);
     },
     menu(id, ev) {
       ev.preventDefault();
@@ -141,10 +140,10 @@ export function PlaylistTable() {
             actions().duplicateSelected();
             break;
           case "remove":
-            actions().removeSelected(false).catch(showError);
+            actions().removeSelected(false).catch(toastError);
             break;
           case "locate":
-            showFiles().locate(id).catch(showError);
+            showFiles().locate(id).catch(toastError);
             break;
           case "reveal":
             showFiles().reveal(clip.path);
@@ -207,7 +206,7 @@ export function PlaylistTable() {
       if (ids) store().moveClips(ids, at);
       return;
     }
-    dropFiles([...ev.dataTransfer.files], at).catch(showError);
+    dropFiles([...ev.dataTransfer.files], at).catch(toastError);
   };
   const onAreaClick = (ev: MouseEvent) => {
     if (ev.target instanceof Element && ev.target.closest("tr, button, input")) return;
@@ -225,7 +224,7 @@ export function PlaylistTable() {
             <input type="checkbox" checked={autoCueNext} onChange={(ev) => store().setSettings({ autoCueNext: ev.target.checked })} />
             Auto-cue next
           </label>
-          <button type="button" onClick={() => addClipsAtEnd().catch(showError)}>
+          <button type="button" onClick={() => addClipsAtEnd().catch(toastError)}>
             Add clips
           </button>
           <button type="button" title="A countdown, clock or stopwatch drawn by Norvane (no file)" onClick={() => store().addCountdown()}>
@@ -245,7 +244,7 @@ export function PlaylistTable() {
         {clips.length === 0 ? (
           <div className="playlist-empty">
             <p>Drag media files here, or</p>
-            <button type="button" onClick={() => addClipsAtEnd().catch(showError)}>
+            <button type="button" onClick={() => addClipsAtEnd().catch(toastError)}>
               Add Clips…
             </button>
             <p className="formats">ProRes · HAP · DNxHD · H.264 · HEVC · stills · audio</p>

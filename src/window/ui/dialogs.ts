@@ -3,6 +3,7 @@ import type { DialogName } from "../store/uiStore";
 import { AboutNorvane } from "./AboutNorvane";
 import { DmxSetup } from "./DmxSetup";
 import { NetworkSetup } from "./NetworkSetup";
+import { OutputSetup } from "./OutputSetup";
 import { ReportProblem } from "./ReportProblem";
 import { ShortcutsHelp } from "./ShortcutsHelp";
 
@@ -11,6 +12,7 @@ import { ShortcutsHelp } from "./ShortcutsHelp";
  * nothing.
  */
 export const DIALOGS: Partial<Record<DialogName, ComponentType>> = {
+  output: OutputSetup,
   network: NetworkSetup,
   dmx: DmxSetup,
   shortcuts: ShortcutsHelp,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { durationValue, intFieldValue, sliderText, stepDecimals, typedSliderValue } from "./fieldValues";
+import { durationValue, intFieldValue, sliderText, stepDecimals, typedSliderValue, typedWholeNumber } from "./fieldValues";
 
 describe("durationValue", () => {
   it.each<[number, "fade" | "transition", number]>([
@@ -62,5 +62,21 @@ describe("whole-number box", () => {
     ["Infinity", 1, 504, null],
   ])("%j within %s..%s stores %s", (text, min, max, stored) => {
     expect(intFieldValue(text, min, max)).toBe(stored);
+  });
+});
+
+describe("number field", () => {
+  it.each<[string, number, number | null]>([
+    ["12", 0, 12],
+    [" 12.6 ", 0, 13],
+    ["-3", 0, null],
+    ["15", 16, null],
+    ["16", 16, 16],
+    ["", 0, null],
+    ["  ", 0, null],
+    ["12px", 0, null],
+    ["Infinity", 0, null],
+  ])("reads %j with minimum %s as %s", (text, min, v) => {
+    expect(typedWholeNumber(text, min)).toBe(v);
   });
 });

@@ -39,3 +39,11 @@ export function intFieldValue(text: string, min: number, max: number): number | 
   if (!Number.isFinite(v)) return null;
   return Math.min(max, Math.max(min, v));
 }
+
+/** A whole number typed into a number field, rounded; null when the text is not a number or below `min`. */
+export function typedWholeNumber(text: string, min: number): number | null {
+  const t = text.trim();
+  if (t === "") return null;
+  const v = Math.round(Number(t));
+  return Number.isFinite(v) && v >= min ? v : null;
+}

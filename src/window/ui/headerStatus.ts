@@ -35,8 +35,11 @@ export function dmxItem(status: DmxStatus | null, lock: boolean, masterIntensity
   return { tone, label, tooltip };
 }
 
+/** The keys that turn display outputs off, as the operator's platform writes them. */
+export const panicKeys = (mac: boolean) => (mac ? "⇧⌘O" : "Ctrl+Shift+O");
+
 /** The outputs item's tooltip: the canvas, the outputs, and how to turn display outputs off. */
 export function outputsTooltip(canvas: { width: number; height: number }, detail: string, mac: boolean): string {
-  const shortcut = mac ? "⇧⌘O" : "Ctrl+Shift+O";
+  const shortcut = panicKeys(mac);
   return [`Canvas ${canvas.width}×${canvas.height}`, detail || "No outputs turned on", `${shortcut} turns display outputs off`].join("\n");
 }
