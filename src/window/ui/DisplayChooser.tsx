@@ -1,11 +1,10 @@
+import type { DisplayInfo } from "../../shared/displays";
 import type { DisplayOutput } from "../../shared/show/types";
 import { showStore, useShow } from "../store";
 import { displayEntryLine, displayTakenBy } from "./outputSetupRules";
-import { useDisplays } from "./useDisplays";
 
 /** Which attached display a display output fills, and whether full screen or in a window. */
-export function DisplayChooser({ output }: { output: DisplayOutput }) {
-  const displays = useDisplays();
+export function DisplayChooser({ output, displays }: { output: DisplayOutput; displays: readonly DisplayInfo[] }) {
   const outputs = useShow((s) => s.show.outputs);
   const update = (patch: Partial<DisplayOutput>) => showStore().getState().updateOutput(output.id, patch);
   // The list is empty only until it has loaded: the control window's own display is always in it.

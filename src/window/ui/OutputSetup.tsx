@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { regionColour, sliceLabel, splitEvenly } from "../../shared/canvas/slices";
+import type { DisplayInfo } from "../../shared/displays";
 import type { Rect } from "../../shared/geometry";
 import type { OutputConfig, OutputKind, Slice } from "../../shared/show/types";
 import { runtime } from "../engine/current";
@@ -53,6 +54,7 @@ const DESTINATION_HEADING: Record<OutputKind, string> = { display: "Display", sd
 /** "Canvas & Outputs": the canvas size, the outputs, their slices and where each output goes. */
 export function OutputSetup() {
   const outputs = useShow((s) => s.show.outputs);
+  const displays = useDisplays();
   const [chosen, setChosen] = useState<Chosen>(() => choiceOf(store().show.outputs[0]?.id ?? null));
   useEffect(() => refreshBroadcastDevices(), []);
 
@@ -64,15 +66,16 @@ export function OutputSetup() {
 
   return (
     <Modal title="Canvas & Outputs" wide onClose={() => uiStore().getState().close()}>
-      <CanvasSection selected={selected} onSelect={setChosen} onAdded={selectOutput} />
+      <CanvasSection displays={displays} selected={selected} onSelect={setChosen} onAdded={selectOutput} />
       <section className="setup-section" aria-label="Outputs">
         <h3>Outputs</h3>
-        <OutputsList outputs={outputs} selected={output?.id ?? null} onSelect={selectOutput} />
+        <OutputsList displays={displays} outputs={outputs} selected={output?.id ?? null} onSelect={selectOutput} />
         {output && (
           <OutputDetails
             key={output.id}
             output={output}
             index={outputs.indexOf(output)}
+            displays={displays}
             selectedSlice={slice?.id ?? null}
             onSelectSlice={(sliceId) => setChosen({ outputId: output.id, sliceId })}
           />
@@ -82,10 +85,17 @@ export function OutputSetup() {
   );
 }
 
-function CanvasSection({ selected, onSelect, onAdded }: { selected: SliceChoice | null; onSelect(c: SliceChoice): void; onAdded(id: string): void }) {
+interface CanvasSectionProps {
+  displays: readonly DisplayInfo[];
+  selected: SliceChoice | null;
+  onSelect(c: SliceChoice): void;
+  onAdded(id: string): void;
+}
+
+function CanvasSection({ displays, selected, onSelect, onAdded }: CanvasSectionProps) {
   const { canvas, count } = useShow((s) => ({ canvas: s.show.canvas, count: s.show.outputs.length }));
   const { showRegions, testPattern } = useRuntime(runtime(), (s) => ({ showRegions: s.showRegions, testPattern: s.testPattern }));
-  const match = matchPreset(useDisplays());
+  const match = matchPreset(displays);
   const setSide = (side: "width" | "height") => (v: number) => store().setCanvas({ ...store().show.canvas, [side]: v });
   const choosePreset = (value: string) => {
     const preset = value === "match" ? match : CANVAS_PRESETS[Number(value)];
@@ -146,8 +156,14 @@ function CanvasSection({ selected, onSelect, onAdded }: { selected: SliceChoice 
   );
 }
 
-function OutputsList({ outputs, selected, onSelect }: { outputs: readonly OutputConfig[]; selected: string | null; onSelect(id: string): void }) {
-  const displays = useDisplays();
+interface OutputsListProps {
+  displays: readonly DisplayInfo[];
+  outputs: readonly OutputConfig[];
+  selected: string | null;
+  onSelect(id: string): void;
+}
+
+function OutputsList({ displays, outputs, selected, onSelect }: OutputsListProps) {
   const states = useRuntime(runtime(), (s) => s.displays);
   const statuses = useStore(broadcastStatuses);
   if (outputs.length === 0) return <p className="hint">No outputs: Program plays in the Program monitor only. Add one above.</p>;
@@ -183,12 +199,12 @@ function OutputsList({ outputs, selected, onSelect }: { outputs: readonly Output
 interface DetailsProps {
   output: OutputConfig;
   index: number;
+  displays: readonly DisplayInfo[];
   selectedSlice: string | null;
   onSelectSlice(id: string): void;
 }
 
-function OutputDetails({ output, index, selectedSlice, onSelectSlice }: DetailsProps) {
-  const displays = useDisplays();
+function OutputDetails({ output, index, displays, selectedSlice, onSelectSlice }: DetailsProps) {
   const listing = useStore(broadcastDevices, (s) => s.listing);
   const raster = outputRaster(output, displays, listing);
   const Panel = output.kind === "display" ? undefined : BROADCAST_PANELS[output.kind];
@@ -234,7 +250,7 @@ function OutputDetails({ output, index, selectedSlice, onSelectSlice }: DetailsP
         + Add slice
       </button>
       <h4>{DESTINATION_HEADING[output.kind]}</h4>
-      {output.kind === "display" ? <DisplayChooser output={output} /> : Panel && <Panel output={output} />}
+      {output.kind === "display" ? <DisplayChooser output={output} displays={displays} /> : Panel && <Panel output={output} />}
     </div>
   );
 }
