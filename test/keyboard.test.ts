@@ -104,7 +104,7 @@ describe("fields, durations and the deck keys", () => {
     await recordCommands(page);
 
     // In a duration field Return only commits and Escape only leaves it.
-    const duration = page.getByRole("textbox", { name: "Duration" });
+    const duration = page.getByRole("textbox", { name: "Duration", exact: true });
     await duration.focus();
     await page.keyboard.press("Enter");
     await duration.focus();

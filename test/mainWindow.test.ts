@@ -78,8 +78,8 @@ describe("cueing and taking", () => {
     await screenshot(page, "frozen");
 
     // A delayed take: Program fades nothing, holds black for 2 s, then cuts.
-    await page.getByRole("textbox", { name: "Duration" }).fill("2");
-    await page.getByRole("textbox", { name: "Duration" }).press("Enter");
+    await page.getByRole("textbox", { name: "Duration", exact: true }).fill("2");
+    await page.getByRole("textbox", { name: "Duration", exact: true }).press("Enter");
     await expect.poll(() => takeButton(page).textContent()).toBe("TakeDelay 2.00s");
     await takeButton(page).click();
     await program.getByText(/^DELAY [12]\.\d$/).waitFor();
@@ -90,8 +90,8 @@ describe("cueing and taking", () => {
     await row(page, "Opening").click();
     await preview.getByText("3 · Opening").waitFor();
     await expect.poll(async () => (await engineState(page)).preview.status).toBe("ready");
-    await page.getByRole("textbox", { name: "Duration" }).fill("−1.5");
-    await page.getByRole("textbox", { name: "Duration" }).press("Enter");
+    await page.getByRole("textbox", { name: "Duration", exact: true }).fill("−1.5");
+    await page.getByRole("textbox", { name: "Duration", exact: true }).press("Enter");
     await takeButton(page).click();
     await program.getByText(/^MIX (1\.[0-5]|0\.\d)$/).waitFor();
     await screenshot(page, "on-air");
@@ -211,7 +211,7 @@ describe("the show controls", () => {
     // Steppers, arrow keys and Escape.
     await page.getByRole("button", { name: "Decrease Fade on take" }).click();
     expect(await field("Fade on take").inputValue()).toBe("0.00");
-    await page.getByRole("button", { name: "Increase Link" }).click();
+    await page.getByRole("button", { name: "Increase Link", exact: true }).click();
     expect(await field("Link").inputValue()).toBe("+0.25");
     await field("Loop").focus();
     await field("Loop").press("ArrowDown");

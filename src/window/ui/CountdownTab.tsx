@@ -5,7 +5,7 @@ import { showStore } from "../store";
 import type { ClipTabProps } from "./ClipMainTab";
 import { countdownHint, countdownPatch, FONTS, pictureSide, readClock, timeOfDayValue } from "./clipSettingsRules";
 import { NumberField } from "./NumberField";
-import { useSelectOnFocus } from "./selectOnFocus";
+import { leaveOnEnter, useSelectOnFocus } from "./textBox";
 import { Slider } from "./Slider";
 
 const MODES: { mode: CountdownMode; label: string }[] = [
@@ -128,10 +128,8 @@ function ClockField({ seconds, onCommit }: { seconds: number; onCommit(seconds: 
         {...selectOnFocus}
         onChange={(ev) => setText(ev.target.value)}
         onKeyDown={(ev) => {
-          if (ev.key === "Enter") {
-            ev.preventDefault();
-            ev.currentTarget.blur();
-          } else if (ev.key === "Escape") {
+          if (leaveOnEnter(ev)) return;
+          if (ev.key === "Escape") {
             ev.preventDefault();
             cancelled.current = true;
             ev.currentTarget.blur();

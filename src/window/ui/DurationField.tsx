@@ -1,7 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from "react";
 import { durationMeaning, formatDuration, parseDuration, type DurationKind } from "../../shared/time";
 import { DURATION_BIG_STEP, DURATION_STEP, durationValue } from "./fieldValues";
-import { useSelectOnFocus } from "./selectOnFocus";
+import { useSelectOnFocus } from "./textBox";
 
 export interface DurationFieldProps {
   label: string;

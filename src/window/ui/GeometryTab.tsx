@@ -1,6 +1,7 @@
 import type { ClipGeometry } from "../../shared/show/types";
 import { showStore, useShow } from "../store";
 import type { ClipTabProps } from "./ClipMainTab";
+import { ClipboardButtons } from "./ClipboardButtons";
 import { FITS, geometryChange, geometryIsDefault } from "./clipSettingsRules";
 import { Slider } from "./Slider";
 
@@ -50,17 +51,13 @@ export function GeometryTab({ shown, ids, lockAspect, setLockAspect }: GeometryT
           <Slider label={label} value={g[field]} min={min} max={max} step={step} unit="%" defaultValue={defaultValue} onChange={(v) => change(geometryChange(field, v, lockAspect))} />
         </div>
       ))}
-      <div className="clip-buttons">
-        <button type="button" onClick={() => store().copyGeometry(shown.id)}>
-          Copy
-        </button>
-        <button type="button" disabled={!pasteable} onClick={() => store().pasteGeometry(ids)}>
-          Paste
-        </button>
-        <button type="button" disabled={geometryIsDefault(g)} onClick={() => store().resetGeometry(ids)}>
-          Reset
-        </button>
-      </div>
+      <ClipboardButtons
+        copy={() => store().copyGeometry(shown.id)}
+        paste={() => store().pasteGeometry(ids)}
+        pasteable={pasteable}
+        reset={() => store().resetGeometry(ids)}
+        resettable={!geometryIsDefault(g)}
+      />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import type { ClipLevels } from "../../shared/show/types";
 import { showStore, useShow } from "../store";
 import type { ClipTabProps } from "./ClipMainTab";
+import { ClipboardButtons } from "./ClipboardButtons";
 import { levelsAreDefault } from "./clipSettingsRules";
 import { Slider } from "./Slider";
 
@@ -32,17 +33,13 @@ export function LevelsTab({ shown, ids }: ClipTabProps) {
           onChange={(v) => store().updateClips(ids, (c) => ({ levels: { ...c.levels, [field]: v } }))}
         />
       ))}
-      <div className="clip-buttons">
-        <button type="button" onClick={() => store().copyLevels(shown.id)}>
-          Copy
-        </button>
-        <button type="button" disabled={!pasteable} onClick={() => store().pasteLevels(ids)}>
-          Paste
-        </button>
-        <button type="button" disabled={levelsAreDefault(shown.levels)} onClick={() => store().resetLevels(ids)}>
-          Reset
-        </button>
-      </div>
+      <ClipboardButtons
+        copy={() => store().copyLevels(shown.id)}
+        paste={() => store().pasteLevels(ids)}
+        pasteable={pasteable}
+        reset={() => store().resetLevels(ids)}
+        resettable={!levelsAreDefault(shown.levels)}
+      />
     </>
   );
 }

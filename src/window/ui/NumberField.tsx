@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { typedWholeNumber } from "./fieldValues";
-import { useSelectOnFocus } from "./selectOnFocus";
+import { leaveOnEnter, useSelectOnFocus } from "./textBox";
 
 export interface NumberFieldProps {
   label: string;
@@ -36,12 +36,7 @@ export function NumberField({ label, value, min = 0, onCommit, bare = false }: N
         value={text ?? String(value)}
         {...selectOnFocus}
         onChange={(ev) => setText(ev.target.value)}
-        onKeyDown={(ev) => {
-          if (ev.key === "Enter") {
-            ev.preventDefault();
-            ev.currentTarget.blur();
-          }
-        }}
+        onKeyDown={leaveOnEnter}
         onBlur={commit}
       />
     </label>

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { sliderText, typedSliderValue } from "./fieldValues";
+import { leaveOnEnter } from "./textBox";
 
 export interface SliderProps {
   label: string;
@@ -50,12 +51,7 @@ export function Slider({ label, value, min, max, step = 1, unit = "", defaultVal
             ev.currentTarget.select();
           }}
           onChange={(ev) => setText(ev.target.value)}
-          onKeyDown={(ev) => {
-            if (ev.key === "Enter") {
-              ev.preventDefault();
-              ev.currentTarget.blur();
-            }
-          }}
+          onKeyDown={leaveOnEnter}
           onBlur={commitTyped}
         />
         {unit && <span className="slider-unit">{unit}</span>}

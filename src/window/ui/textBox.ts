@@ -1,4 +1,4 @@
-import { useRef, type FocusEvent, type MouseEvent } from "react";
+import { useRef, type FocusEvent, type KeyboardEvent, type MouseEvent } from "react";
 
 /**
  * Handlers that select a text box's whole text when it gains focus, also when a click gave it:
@@ -20,4 +20,12 @@ export function useSelectOnFocus(onFocused: () => void) {
       justFocused.current = false;
     },
   };
+}
+
+/** Return leaves a text box, which commits what was typed. */
+export function leaveOnEnter(ev: KeyboardEvent<HTMLInputElement>): boolean {
+  if (ev.key !== "Enter") return false;
+  ev.preventDefault();
+  ev.currentTarget.blur();
+  return true;
 }
