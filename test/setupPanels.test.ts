@@ -356,6 +356,13 @@ describe("the clip settings panel", () => {
     // And the show controls' button changes the box.
     await page.getByRole("region", { name: "Program’s end" }).getByRole("button", { name: "Loop", exact: true }).click();
     await expect.poll(() => box("Loop").isChecked()).toBe(false);
+
+    // Playing on, the panel is not drawn again: nothing it shows changes.
+    const drawn = () => page.evaluate(() => (globalThis.norvane as unknown as { renders: Record<string, number> }).renders.ClipSettings ?? 0);
+    const before = await drawn();
+    const from = (await page.evaluate(() => globalThis.norvane.engine.getState().program.time));
+    await page.waitForFunction((t) => globalThis.norvane.engine.getState().program.time > t + 1, from);
+    expect(await drawn()).toBe(before);
   });
 
   it("counts down from what the clock field reads, and keeps the picture within its limits", async () => {
