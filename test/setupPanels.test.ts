@@ -6,8 +6,9 @@ import { DEFAULT_COUNTDOWN, DEFAULT_GEOMETRY, DEFAULT_LEVELS, newClip, newShow, 
 import type { Show } from "../src/shared/show/types";
 import { fixture, RECIPES } from "./fixtures/media";
 import { canvasSamples } from "./support/canvas";
-import { controlWindowUrl, killHost, ROOT, startHost, tempDir, type RunningHost } from "./support/host";
-import { browserWithScreens, canvasPixels, outputPages, type ScreenSpec } from "./support/screens";
+import { ROOT, tempDir } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
+import { canvasPixels, emulatedScreens, outputPages, type ScreenSpec } from "./support/screens";
 
 // Every test sets up a show through many gestures in a window drawn by software GL.
 vi.setConfig({ testTimeout: 240_000 });
@@ -22,34 +23,18 @@ const SCREENS: Record<"Left" | "Right", ScreenSpec> = {
 };
 const SHOTS = join(ROOT, ".cache/screens");
 
-let screens: Awaited<ReturnType<typeof browserWithScreens>>;
-const hosts: RunningHost[] = [];
+const life = lifecycle({ browser: "devtools", swiftshader: true, args: ["--screen-info={1920x1080}"] });
+let screens: Awaited<ReturnType<typeof emulatedScreens>>;
 
 beforeAll(async () => {
-  screens = await browserWithScreens(SCREENS);
+  screens = await emulatedScreens(life.devtoolsUrl, SCREENS);
 });
-afterAll(async () => {
-  await screens?.close();
-});
-afterEach(async () => {
-  for (const h of hosts.splice(0)) killHost(h);
-  // The browser's first page stays, so that the browser does.
-  await Promise.all(screens.context.pages().slice(1).map((p) => p.close().catch(() => {})));
-  for (const name of ["Left", "Right"] as const) {
-    if (!screens.has(name)) await screens.add(name);
-    else await screens.update(name, SCREENS[name]);
-  }
-});
+afterAll(() => screens?.close());
+afterEach(() => screens.restore());
 
 /** A fresh host and its control window, placed and sized by the host as the window it launches. */
 async function open(opts: { smallCanvas?: boolean; args?: string[] } = {}): Promise<Page> {
-  const host = startHost({ dataDir: tempDir(), args: opts.args, env: { NORVANE_DEVTOOLS_URL: screens.devtoolsUrl } });
-  hosts.push(host);
-  const url = await controlWindowUrl(host);
-  const page = await screens.context.newPage();
-  page.setDefaultTimeout(60_000);
-  await page.goto(url);
-  await page.waitForFunction(() => "norvane" in globalThis);
+  const { page } = await life.openWindow({ args: opts.args });
   if (opts.smallCanvas) {
     // Software GL keeps up with every frame at this size; the show stays unedited.
     await page.evaluate(() => {
@@ -57,7 +42,6 @@ async function open(opts: { smallCanvas?: boolean; args?: string[] } = {}): Prom
       globalThis.norvane.show.setState({ dirty: false });
     });
   }
-  await host.waitFor(/\[app\] control window ready/);
   return page;
 }
 
@@ -225,7 +209,7 @@ describe("building a show in the window alone", () => {
     for (const p of monitor.slice(1)) expect(grey(p)).toBeLessThanOrEqual(3);
 
     // Each output window shows its half of that, pixel for pixel.
-    const wins = await outputPages(screens.context, page);
+    const wins = await outputPages(life.context, page);
     expect((await Promise.all(wins.map((w) => w.title()))).sort()).toEqual(["Norvane Output — Output 1", "Norvane Output — Output 2"]);
     for (const win of wins) {
       const half = (await win.title()).endsWith("Output 1") ? 0 : 1;
@@ -638,7 +622,7 @@ describe("the Canvas & Outputs dialog", () => {
     await commit(textbox(source, "Width"), "320");
     await commit(textbox(source, "Height"), "180");
     await button(sliceRow(page, "Output 1", "1"), "Fit to output").click();
-    const [win] = await outputPages(screens.context, page);
+    const [win] = await outputPages(life.context, page);
     const sliceNow = async () => (await showState(page)).outputs[0].slices[0];
     const shows = async () => {
       const { source: r, dest } = await sliceNow();

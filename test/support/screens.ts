@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { CdpSocket } from "../../src/host/platform/cdpSocket";
 import type { Rect } from "../../src/shared/geometry";
-import { launchChromiumWithDevTools } from "./host";
 
 export interface ScreenSpec {
   left: number;
@@ -12,32 +11,32 @@ export interface ScreenSpec {
 }
 
 /**
- * A Chromium steered by the host over its debugging address, with a 1920 × 1080 primary screen
- * (where the control window is) and emulated screens that can be added, changed and removed.
+ * Screens emulated beside the primary one in a browser the host steers (`lifecycle` with
+ * `browser: "devtools"`): added at once, and changed, removed and added again by name.
  */
-export async function browserWithScreens(screens: Record<string, ScreenSpec>) {
-  const { context, devtoolsUrl } = await launchChromiumWithDevTools({ swiftshader: true, args: ["--screen-info={1920x1080}"] });
+export async function emulatedScreens(devtoolsUrl: string, screens: Readonly<Record<string, ScreenSpec>>) {
   const devtools = await CdpSocket.connect(devtoolsUrl);
   const ids: Record<string, string> = {};
-  const add = async (name: string, spec: ScreenSpec = screens[name]) => {
-    const { screenInfo } = await devtools.send<{ screenInfo: { id: string } }>("Emulation.addScreen", { ...spec, label: name });
+  const add = async (name: string) => {
+    const { screenInfo } = await devtools.send<{ screenInfo: { id: string } }>("Emulation.addScreen", { ...screens[name], label: name });
     ids[name] = screenInfo.id;
   };
   for (const name of Object.keys(screens)) await add(name);
   return {
-    context,
-    devtoolsUrl,
     add,
     update: (name: string, size: Partial<ScreenSpec>) => devtools.send("Emulation.updateScreen", { screenId: ids[name], ...size }),
     async remove(name: string) {
       await devtools.send("Emulation.removeScreen", { screenId: ids[name] });
       delete ids[name];
     },
-    has: (name: string) => Object.hasOwn(ids, name),
-    async close() {
-      devtools.close();
-      await context.close();
+    /** Every screen back as it was given. */
+    async restore() {
+      for (const name of Object.keys(screens)) {
+        if (Object.hasOwn(ids, name)) await devtools.send("Emulation.updateScreen", { screenId: ids[name], ...screens[name] });
+        else await add(name);
+      }
     },
+    close: () => devtools.close(),
   };
 }
 
