@@ -409,7 +409,8 @@ describe("the window's floating pieces", () => {
     await page.evaluate(() => globalThis.norvane.ui.getState().setNumberBuffer(""));
     expect(await entry.count()).toBe(0);
 
-    await page.getByRole("banner").getByRole("button", { name: "Remote off" }).click();
+    // Problem reports have no dialog yet; every other name has one now.
+    await page.evaluate(() => globalThis.norvane.ui.getState().open("report"));
     await expect.poll(() => page.evaluate(() => globalThis.norvane.ui.getState().modal)).toBeNull();
     expect(await page.getByRole("dialog").count()).toBe(0);
   });

@@ -462,7 +462,9 @@ describe("the clip settings panel", () => {
 describe("the Canvas & Outputs dialog", () => {
   it("refuses bad numbers, snaps and clamps slices on both maps, and lays out an SDI output at the assumed size", async () => {
     const page = await open();
-    await openSetup(page);
+    // The header's outputs item opens the dialog too.
+    await page.getByRole("banner").getByRole("button", { name: "0 of 1 output on" }).click();
+    await setup(page).waitFor();
     const canvasSection = setup(page).getByRole("region", { name: "Canvas" });
     const width = textbox(canvasSection, "Width");
     for (const typed of ["wide", "", "10", "-1920"]) {

@@ -67,7 +67,7 @@ export function OutputSetup() {
   return (
     <Modal title="Canvas & Outputs" wide onClose={() => uiStore().getState().close()}>
       <CanvasSection displays={displays} selected={selected} onSelect={setChosen} onAdded={selectOutput} />
-      <section className="setup-section" aria-label="Outputs">
+      <section className="outputs-setup-section" aria-label="Outputs">
         <h3>Outputs</h3>
         <OutputsList displays={displays} outputs={outputs} selected={output?.id ?? null} onSelect={selectOutput} />
         {output && (
@@ -106,9 +106,9 @@ function CanvasSection({ displays, selected, onSelect, onAdded }: CanvasSectionP
     store().setRegions(splitRegions(show.outputs, splitEvenly(show.canvas, show.outputs.length)));
   };
   return (
-    <section className="setup-section" aria-label="Canvas">
+    <section className="outputs-setup-section" aria-label="Canvas">
       <h3>Canvas</h3>
-      <div className="setup-row">
+      <div className="outputs-setup-row">
         <NumberField label="Width" min={16} value={canvas.width} onCommit={setSide("width")} />
         <span className="times">×</span>
         <NumberField label="Height" min={16} value={canvas.height} onCommit={setSide("height")} />
@@ -125,7 +125,7 @@ function CanvasSection({ displays, selected, onSelect, onAdded }: CanvasSectionP
       </div>
       <p className="hint">Program is composed at this size. Outputs show slices of it, so content made at the canvas size maps 1:1.</p>
       <CanvasMap selected={selected} onSelect={onSelect} />
-      <div className="setup-row">
+      <div className="outputs-setup-row">
         {ADD_BUTTONS.map((b) => (
           <button key={b.kind} type="button" onClick={() => onAdded(store().addOutput(b.kind))}>
             {b.label}
@@ -210,7 +210,7 @@ function OutputDetails({ output, index, displays, selectedSlice, onSelectSlice }
   const Panel = output.kind === "display" ? undefined : BROADCAST_PANELS[output.kind];
   return (
     <div className="output-details" role="group" aria-label={`${output.name} settings`}>
-      <div className="setup-row">
+      <div className="outputs-setup-row">
         <input
           type="text"
           className="output-name-field"
