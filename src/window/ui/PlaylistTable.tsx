@@ -3,7 +3,7 @@ import { thumbUrl } from "../../shared/media/urls";
 import type { Clip, EndOfClipField } from "../../shared/show/types";
 import { formatDuration } from "../../shared/time";
 import { run } from "../control/run";
-import { actions, bridge, showFiles, showStore, uiStore, useShow } from "../store";
+import { actions, bridge, showFiles, showStore, useShow } from "../store";
 import { popupMenu } from "./ContextMenu";
 import { droppedPaths } from "./droppedFiles";
 import {
