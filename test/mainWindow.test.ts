@@ -409,8 +409,8 @@ describe("the window's floating pieces", () => {
     await page.evaluate(() => globalThis.norvane.ui.getState().setNumberBuffer(""));
     expect(await entry.count()).toBe(0);
 
-    // Problem reports have no dialog yet; every other name has one now.
-    await page.evaluate(() => globalThis.norvane.ui.getState().open("report"));
+    // Every dialog the store names is built now, so a name of none stands in for one still to come.
+    await page.evaluate(() => globalThis.norvane.ui.getState().open("later" as Parameters<ReturnType<typeof globalThis.norvane.ui.getState>["open"]>[0]));
     await expect.poll(() => page.evaluate(() => globalThis.norvane.ui.getState().modal)).toBeNull();
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
