@@ -230,8 +230,8 @@ describe("the clip settings panel", () => {
     const summary = panel(page).locator(".clip-summary");
     await panel(page).getByRole("heading", { name: "Clip · Opener" }).waitFor();
     expect(await panel(page).getByText("Native", { exact: true }).getAttribute("title")).toBe("Decoded directly by the player");
-    expect(await summary.innerText()).toMatch(/Opener\.mp4\nH\.264 · 320×180 · 25 fps\nTRT 00:00:06:00\nExplorer$/);
-    expect(await button(summary, "Explorer").getAttribute("title")).toBe("Show the file");
+    expect(await summary.innerText()).toMatch(/Opener\.mp4\nH\.264 · 320×180 · 25 fps\nTRT 00:00:06:00\nFiles$/);
+    expect(await button(summary, "Files").getAttribute("title")).toBe("Show the file");
     expect(await panel(page).getByRole("tab").allTextContents()).toEqual(["Main", "Geometry", "Levels"]);
     for (const name of ["#", "Title", "Comment", "Section"]) expect(await textbox(panel(page), name).count()).toBe(1);
     expect(await panel(page).getByRole("heading", { name: /^Points/ }).count()).toBe(1);
@@ -286,7 +286,7 @@ describe("the clip settings panel", () => {
     const summary = panel(page).locator(".clip-summary");
     await summary.getByText(`Offline: ${missing}`).waitFor();
     expect(await summary.locator(".clip-path").getAttribute("title")).toBe(missing);
-    expect(await button(summary, "Explorer").count()).toBe(0);
+    expect(await button(summary, "Files").count()).toBe(0);
     await button(summary, "Locate…").click();
     await page.getByRole("dialog", { name: "Locate “Missing.mp4”" }).waitFor();
   });

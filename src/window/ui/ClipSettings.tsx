@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { describe, MODE_HELP, MODE_LABEL } from "../../shared/media/describe";
 import type { Clip } from "../../shared/show/types";
+import { fileBrowserName } from "../platform/fileBrowser";
 import { bridge, showFiles, useShow } from "../store";
 import { ClipMainTab } from "./ClipMainTab";
 import { runTimeText, shownTab, tabsFor, TAB_LABEL, type ClipTab } from "./clipSettingsRules";
@@ -43,7 +44,7 @@ export function ClipSettings() {
           </span>
         )}
       </div>
-      <Summary clips={selected} shown={shown} mac={mac} />
+      <Summary clips={selected} shown={shown} />
       <div className="clip-tabs" role="tablist" aria-label="Clip settings tabs">
         {offered.map((t) => (
           <button key={t} type="button" role="tab" aria-selected={t === current} className={t === current ? "clip-tab on" : "clip-tab"} onClick={() => setTab(t)}>
@@ -62,7 +63,7 @@ export function ClipSettings() {
 }
 
 /** Under the heading: what the clips are, their run time and where the file is. */
-function Summary({ clips, shown, mac }: { clips: readonly Clip[]; shown: Clip; mac: boolean }) {
+function Summary({ clips, shown }: { clips: readonly Clip[]; shown: Clip }) {
   const offline = useShow((s) => Boolean(s.offline[shown.id]));
   if (clips.length > 1) return <p className="clip-summary muted">Changes apply to every selected clip</p>;
   const trt = runTimeText(shown);
@@ -92,7 +93,7 @@ function Summary({ clips, shown, mac }: { clips: readonly Clip[]; shown: Clip; m
           <svg className="folder-icon" viewBox="0 0 16 12" aria-hidden="true">
             <path d="M1 1.5h5l1.5 1.5H15v7.5H1z" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinejoin="round" />
           </svg>
-          {mac ? "Finder" : "Explorer"}
+          {fileBrowserName(bridge().platform())}
         </button>
       )}
     </div>
