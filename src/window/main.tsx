@@ -37,12 +37,12 @@ async function boot(): Promise<void> {
   const playback = createPlayback(client, stores.show);
   attachEngine(playback.engine);
   connectEngineView(playback.engine);
-  const remote = initRemote(playback.engine);
-  windowServices.remote = startRemoteBridge;
-  connectRun({ engine: playback.engine, ui: stores.ui });
   const runtime = createRuntime(playback, stores.show);
   setRuntime(runtime);
   windowServices.runtime = runtime.startRuntime;
+  const remote = initRemote(playback.engine, runtime.masters);
+  windowServices.remote = startRemoteBridge;
+  connectRun({ engine: playback.engine, ui: stores.ui });
   const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime, decorateWindow: listenForMenuKeys });
   setDisplayOutputs(outputs);
   runtime.attachDisplayOutputs(outputs.outputs);
@@ -54,7 +54,7 @@ async function boot(): Promise<void> {
     show: stores.show,
     engine: playback.engine,
     runRemoteCommand: remote.runRemoteCommand,
-    setMaster: (masterIntensity, masterVolume) => runtime.store.setState({ masterIntensity, masterVolume }),
+    masters: runtime.masters,
   });
   windowServices.dmx = startDmxBridge;
   connectKeyboard({ engine: playback.engine });

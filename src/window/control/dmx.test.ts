@@ -128,7 +128,13 @@ function setup(opts: { remote?: (cmd: string, args?: Record<string, unknown>) =>
       calls.push({ what: `remote ${cmd}`, at: "end" });
       return result;
     },
-    setMaster: (masterIntensity, masterVolume) => Object.assign(master, { masterIntensity, masterVolume }),
+    masters: {
+      get: () => ({ volume: master.masterVolume, intensity: master.masterIntensity, mute: false }),
+      set: ({ volume, intensity }) => {
+        if (intensity !== undefined) master.masterIntensity = intensity;
+        if (volume !== undefined) master.masterVolume = volume;
+      },
+    },
     store,
     log: (line) => logged.push(line),
   };
@@ -261,6 +267,44 @@ describe("the DMX bridge", () => {
     expect(t.master).toEqual({ masterIntensity: 0.2, masterVolume: 0 });
     t.show.getState().setDmx({ enabled: false });
     expect(t.master).toEqual({ masterIntensity: 1, masterVolume: 1 });
+  });
+
+  it("moves a master only when its channel moves, so that what the window set stays until the next DMX change", async () => {
+    const t = setup();
+    t.show.getState().setDmx({ enabled: true });
+    t.control.startDmxBridge();
+    t.emit("onDmxValues", frame({ 4: 255, 5: 128 }));
+    await t.settle();
+    expect(t.master).toEqual({ masterIntensity: 1, masterVolume: 128 / 255 });
+    // The window's fader, then a take from the console with the same levels.
+    t.master.masterVolume = 0.8;
+    t.emit("onDmxValues", frame({ 3: 20, 4: 255, 5: 128 }));
+    await t.settle();
+    expect(t.commands).toEqual([{ type: "take" }]);
+    expect(t.master.masterVolume).toBe(0.8);
+    t.emit("onDmxValues", frame({ 3: 20, 4: 255, 5: 255 }));
+    await t.settle();
+    expect(t.master.masterVolume).toBe(1);
+    // The first frame after a settings change sets both again.
+    t.master.masterIntensity = 0.5;
+    t.show.getState().setDmx({ lock: true });
+    t.emit("onDmxValues", frame({ 3: 20, 4: 255, 5: 255 }));
+    await t.settle();
+    expect(t.master).toEqual({ masterIntensity: 1, masterVolume: 1 });
+  });
+
+  it("gives back full levels only to the masters DMX still holds when disabled, and touches none on edits while off", async () => {
+    const t = setup();
+    t.show.getState().setDmx({ enabled: true });
+    t.control.startDmxBridge();
+    t.emit("onDmxValues", frame({ 4: 51, 5: 51 }));
+    await t.settle();
+    t.master.masterVolume = 0.5;
+    t.show.getState().setDmx({ enabled: false });
+    expect(t.master).toEqual({ masterIntensity: 1, masterVolume: 0.5 });
+    t.master.masterIntensity = 0.3;
+    t.show.getState().setDmx({ address: 9 });
+    expect(t.master).toEqual({ masterIntensity: 0.3, masterVolume: 0.5 });
   });
 
   it("lets go of the DMX levels, the status and the show's settings when torn down, and starts again afresh", async () => {

@@ -8,6 +8,7 @@ import { failureMessage } from "../../shared/bridge/protocol";
 import type { DmxStatus } from "../../shared/dmx/types";
 import type { Temp } from "../../shared/engine/types";
 import type { DmxConfig } from "../../shared/show/types";
+import type { MastersLink } from "../engine/masters";
 import type { BridgeClient } from "../platform/bridge";
 import type { EngineLink } from "../store/seams";
 import type { ShowStore } from "../store/showStore";
@@ -44,6 +45,9 @@ const TEMP_CHANNELS: readonly [Temp, number][] = [
   ["link", 9],
 ];
 const TEMP_ON = 128;
+/** The masters that have a channel. */
+type DmxMaster = "intensity" | "volume";
+const DMX_MASTERS: readonly DmxMaster[] = ["intensity", "volume"];
 const BANK_SIZE = 255;
 const BAND_WIDTH = 10;
 
@@ -140,8 +144,8 @@ export interface DmxLinks {
   engine: EngineLink;
   /** The remote command handler, which cues by playlist position and steps next and previous. */
   runRemoteCommand(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
-  /** The runtime's Program master intensity and volume, 0 to 1. */
-  setMaster(masterIntensity: number, masterVolume: number): void;
+  /** Program's masters, which the Intensity and Volume channels set. */
+  masters: Pick<MastersLink, "get" | "set">;
   store: DmxStore;
   log(line: string): void;
 }
@@ -149,9 +153,32 @@ export interface DmxLinks {
 export type DmxControl = ReturnType<typeof createDmxControl>;
 
 export function createDmxControl(links: DmxLinks) {
-  const { bridge, show, engine, store, log, setMaster } = links;
+  const { bridge, show, engine, store, log, masters } = links;
   let queue: Promise<void> = Promise.resolve();
   let started = false;
+  // The level each master was last given from here since the settings were applied. A master
+  // follows its channel when the channel moves, and otherwise keeps what the window or a remote
+  // client made of it since.
+  let given: Partial<Record<DmxMaster, number>> = {};
+  // What DMX set each master to, while nobody has moved it since: disabling DMX gives those back.
+  let held: Partial<Record<DmxMaster, number>> = {};
+
+  function applyLevels(frame: DmxFrame): void {
+    const patch: Partial<Record<DmxMaster, number>> = {};
+    for (const key of DMX_MASTERS) {
+      if (given[key] === frame[key]) continue;
+      patch[key] = given[key] = held[key] = frame[key];
+    }
+    if (Object.keys(patch).length > 0) masters.set(patch);
+  }
+
+  function releaseLevels(): void {
+    const now = masters.get();
+    const patch: Partial<Record<DmxMaster, number>> = {};
+    for (const key of DMX_MASTERS) if (held[key] !== undefined && held[key] === now[key]) patch[key] = 1;
+    held = {};
+    if (Object.keys(patch).length > 0) masters.set(patch);
+  }
 
   const cue = (position: number) => links.runRemoteCommand("cue", { index: position });
   const take = (transition: number | null) => engine.dispatch(transition === null ? { type: "take" } : { type: "take", duration: transition });
@@ -183,7 +210,7 @@ export function createDmxControl(links: DmxLinks) {
   async function applyFrame(values: readonly number[], previous: readonly number[] | null): Promise<void> {
     const frame = interpret(previous, values);
     try {
-      setMaster(frame.intensity, frame.volume);
+      applyLevels(frame);
       for (const [temp] of TEMP_CHANNELS) {
         const on = frame.temps[temp];
         if (on !== undefined) await engine.dispatch({ type: "setTemp", temp, on });
@@ -207,9 +234,10 @@ export function createDmxControl(links: DmxLinks) {
   }
 
   function applySettings(config: DmxConfig): void {
-    // The next levels count as a first frame and fire nothing.
+    // The next levels count as a first frame: they fire nothing and set both masters.
     store.setState({ values: null });
-    if (!config.enabled) setMaster(1, 1);
+    given = {};
+    if (!config.enabled) releaseLevels();
     bridge.request("dmxConfigure", config).then(
       (status) => store.setState({ status }),
       (err: unknown) => log(`[dmx] ${failureMessage(err, String(err))}`),

@@ -74,6 +74,7 @@ function setup(saved: unknown = undefined, answer?: (config: RemoteConfig) => Re
     show,
     actions,
     save: async () => true,
+    masters: { get: () => ({ volume: 1, intensity: 1, mute: false }), set: () => {}, peaks: () => [0, 0] },
     log: (line) => void logs.push(line),
   });
   return { remote, bridge, settings, show, sent, logs };

@@ -2,6 +2,7 @@ import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { failureMessage } from "../../shared/bridge/protocol";
 import { stoppedStatus, type RemoteConfig, type RemoteEvent, type RemoteStatus } from "../../shared/remote";
+import type { MastersLink } from "../engine/masters";
 import type { BridgeClient } from "../platform/bridge";
 import { loadSetting, saveSetting } from "../platform/settings";
 import { actions, bridge, showFiles, showStore } from "../store";
@@ -184,12 +185,13 @@ export type Remote = ReturnType<typeof createRemote>;
 
 let remote: Remote | null = null;
 
-/** Made once the stores exist, with the show engine the commands drive. */
-export function initRemote(engine: EngineLink): Remote {
+/** Made once the stores exist, with the show engine the commands drive and Program's masters. */
+export function initRemote(engine: EngineLink, masters: MastersLink): Remote {
   remote ??= createRemote({
     bridge: bridge(),
     settings: { load: loadSetting, save: saveSetting },
     engine,
+    masters,
     show: showStore(),
     actions: actions(),
     save: () => showFiles().save(false),

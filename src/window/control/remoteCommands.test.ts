@@ -7,7 +7,7 @@ import { createActions } from "../store/actions";
 import type { EngineLink } from "../store/seams";
 import { createShowStore } from "../store/showStore";
 import { createUiStore } from "../store/uiStore";
-import { createRemoteCommands, publicPlaylist, publicState, resolveClip, seekTime, type Args } from "./remoteCommands";
+import { createRemoteCommands, publicMasters, publicPlaylist, publicState, resolveClip, seekTime, type Args } from "./remoteCommands";
 
 const clipsNumbered = (numbers: string[]): Clip[] => numbers.map((n, i) => ({ ...newClip(`/m/${i}.mov`, n, `c${i + 1}`), title: `Clip ${i + 1}` }));
 
@@ -44,13 +44,24 @@ function setup(numbers = ["1", "2", "3"]) {
     log: () => {},
   });
   const save = vi.fn(async () => true);
-  const commands = createRemoteCommands({ engine: engine.link, show, actions, save });
+  const masters = { values: { volume: 1, intensity: 1, mute: false }, peaks: [0, 0] as [number, number] };
+  const commands = createRemoteCommands({
+    engine: engine.link,
+    show,
+    actions,
+    save,
+    masters: {
+      get: () => ({ ...masters.values }),
+      set: (patch) => void Object.assign(masters.values, patch),
+      peaks: () => masters.peaks,
+    },
+  });
   const run = (cmd: string, args?: Args) => commands.runRemoteCommand(cmd, args);
   const failure = (cmd: string, args?: Args) => run(cmd, args).then(
     (result) => ({ result }),
     (err: Error) => err.message,
   );
-  return { show, engine, save, run, failure, s: () => show.getState() };
+  return { show, engine, save, masters, run, failure, s: () => show.getState() };
 }
 
 const deck = (patch: Partial<DeckSnapshot>): DeckSnapshot => ({ ...EMPTY_DECK, ...patch });
@@ -149,6 +160,15 @@ describe("runRemoteCommand", () => {
     ["seek on no deck, before the time", "seek", { deck: "Program" }, 'deck must be "preview" or "program"'],
     ["seek without a time", "seek", { deck: "program" }, "Specify time, elapsed or remaining (seconds)"],
     ["seek by remaining given as text", "seek", { deck: "program", remaining: "10" }, "Specify time, elapsed or remaining (seconds)"],
+    ["setMaster of nothing", "setMaster", {}, "Specify volume, intensity or mute"],
+    ["setMaster of something else", "setMaster", { gain: 1 }, "Specify volume, intensity or mute"],
+    ["setMaster of a volume above 1", "setMaster", { volume: 1.01 }, "volume must be a number from 0 to 1"],
+    ["setMaster of a volume below 0", "setMaster", { volume: -0.01, intensity: 0.5 }, "volume must be a number from 0 to 1"],
+    ["setMaster of a volume as text", "setMaster", { volume: "0.5" }, "volume must be a number from 0 to 1"],
+    ["setMaster of an intensity that is not a number", "setMaster", { intensity: Number.NaN }, "intensity must be a number from 0 to 1"],
+    ["setMaster of an infinite intensity", "setMaster", { intensity: Infinity }, "intensity must be a number from 0 to 1"],
+    ["setMaster of mute as text", "setMaster", { mute: "true" }, "mute must be true or false"],
+    ["setMaster of mute as a number", "setMaster", { volume: 0.5, mute: 1 }, "mute must be true or false"],
     ["an unknown command", "bogus", {}, 'Unknown command "bogus"'],
     ["a name from a record's prototype", "toString", {}, 'Unknown command "toString"'],
   ])("fails %s", async (_name, cmd, args, message) => {
@@ -226,6 +246,17 @@ describe("runRemoteCommand", () => {
     expect(t.engine.sent).toEqual([]);
   });
 
+  it("sets any of Program's masters, answers all three and changes nothing on a refusal", async () => {
+    const t = setup();
+    expect(await t.run("setMaster", { volume: 0.5 })).toEqual({ volume: 0.5, intensity: 1, mute: false });
+    expect(await t.run("setMaster", { intensity: 0, mute: true })).toEqual({ volume: 0.5, intensity: 0, mute: true });
+    expect(await t.run("setMaster", { volume: 1, intensity: 1 / 3 })).toEqual({ volume: 1, intensity: 0.333, mute: true });
+    expect(await t.failure("setMaster", { volume: 0, intensity: 2 })).toBe("intensity must be a number from 0 to 1");
+    expect(t.masters.values).toEqual({ volume: 1, intensity: 1 / 3, mute: true });
+    // Not the show's: nothing to save.
+    expect(t.s().dirty).toBe(false);
+  });
+
   it("saves only a show that has a file, and passes the save's failure on", async () => {
     const t = setup();
     expect(await t.failure("save")).toBe("Show has never been saved; save it on the machine first");
@@ -268,7 +299,8 @@ describe("publicState", () => {
 
   it("rounds times to the millisecond and names the clips that are still in the show", () => {
     const controls = { ...newShow().controls, extra: "kept out" };
-    expect(publicState(state, controls, getClip)).toEqual({
+    const program = publicMasters({ volume: 64 / 255, intensity: 1, mute: true }, [0.5, 0]);
+    expect(publicState(state, controls, getClip, program)).toEqual({
       preview: { clip: { id: "c2", number: "2", title: "Clip 2" }, time: 1.235, elapsed: 0, remaining: 4, playing: false, rate: 1, status: "ready" },
       program: { clip: null, time: 5, elapsed: 5, remaining: 0, playing: true, rate: -4, phase: "playing" },
       temps: { loop: false, link: true, freeze: false },
@@ -281,7 +313,21 @@ describe("publicState", () => {
       },
       transition: { kind: "mix", remaining: 1.5 },
       pending: { kind: "take", remaining: 0 },
+      masters: { volume: 0.251, intensity: 1, mute: true },
+      meters: { left: -6, right: -100 },
     });
+  });
+
+  it.each<[string, number, number]>([
+    ["full scale", 1, 0],
+    ["half", 0.5, -6],
+    ["a tenth of a decibel at most", 0.1234, -18.2],
+    ["over full scale", 2, 6],
+    ["the floor", 1e-5, -100],
+    ["below it", 1e-7, -100],
+    ["silence", 0, -100],
+  ])("gives peaks in dBFS: %s", (_name, peak, db) => {
+    expect(publicMasters({ volume: 1, intensity: 1, mute: false }, [peak, peak]).meters).toEqual({ left: db, right: db });
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import { clipTRT } from "../../shared/show/model";
 import type { Clip, ControlDefaults, Show } from "../../shared/show/types";
 import { DURATION_LIMIT, isDuration } from "../../shared/time";
+import type { Masters, MastersLink } from "../engine/masters";
 import type { Actions } from "../store/actions";
 import type { EngineLink } from "../store/seams";
 import type { ShowStore } from "../store/showStore";
@@ -42,6 +43,15 @@ const BAD_ACTION = `action must be one of ${ACTIONS.join(", ")}`;
 const LIMIT = DURATION_LIMIT.toExponential().replace("e+", "e");
 const BAD_RANGE = `value must be between -${LIMIT} and ${LIMIT}`;
 
+/** Program's peak levels in dBFS, left and right; silence reads as the floor. */
+export interface MeterPeaks {
+  left: number;
+  right: number;
+}
+
+/** Peaks below this many dBFS, silence among them, read as it. */
+export const PEAK_FLOOR_DB = -100;
+
 /** The show's durations as remote clients see them. */
 export type PublicControls = Pick<ControlDefaults, DurationKey>;
 
@@ -62,6 +72,8 @@ export interface PublicState {
   controls: PublicControls;
   transition: { kind: TransitionKind; remaining: number } | null;
   pending: { kind: PendingKind; remaining: number } | null;
+  masters: Masters;
+  meters: MeterPeaks;
 }
 
 export interface PublicClip {
@@ -79,6 +91,8 @@ export interface PublicClip {
 }
 
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
+/** dBFS to a tenth of a decibel, so that a steady level publishes once. */
+const peakDb = (peak: number) => (peak > 0 ? Math.max(PEAK_FLOOR_DB, Math.round(200 * Math.log10(peak)) / 10) : PEAK_FLOOR_DB);
 
 /** An own argument only: a key such as "constructor" reads nothing from the record's prototype. */
 const arg = (args: Args, key: string): unknown => (Object.hasOwn(args, key) ? args[key] : undefined);
@@ -102,8 +116,20 @@ function publicDeck(snap: DeckSnapshot, getClip: (id: string) => Clip | null): P
   };
 }
 
-/** The public state, built from the engine's snapshot and the show. */
-export function publicState(state: EngineState, controls: ControlDefaults, getClip: (id: string) => Clip | null): PublicState {
+const roundedMasters = (m: Masters): Masters => ({ volume: round3(m.volume), intensity: round3(m.intensity), mute: m.mute });
+
+/** Program's masters and peaks as remote clients read them. */
+export function publicMasters(masters: Masters, peaks: readonly [number, number]): Pick<PublicState, "masters" | "meters"> {
+  return { masters: roundedMasters(masters), meters: { left: peakDb(peaks[0]), right: peakDb(peaks[1]) } };
+}
+
+/** The public state, built from the engine's snapshot, the show and Program's masters. */
+export function publicState(
+  state: EngineState,
+  controls: ControlDefaults,
+  getClip: (id: string) => Clip | null,
+  program: Pick<PublicState, "masters" | "meters">,
+): PublicState {
   const left = (at: number) => round3(Math.max(0, at - state.now));
   return {
     preview: { ...publicDeck(state.preview, getClip), status: state.preview.status },
@@ -112,7 +138,30 @@ export function publicState(state: EngineState, controls: ControlDefaults, getCl
     controls: publicControls(controls),
     transition: state.transition ? { kind: state.transition.kind, remaining: left(state.transition.endsAt) } : null,
     pending: state.pending ? { kind: state.pending.kind, remaining: left(state.pending.at) } : null,
+    ...program,
   };
+}
+
+/** A 0-to-1 level of setMaster, if given. */
+function levelArg(args: Args, key: "volume" | "intensity"): number | undefined {
+  const v = arg(args, key);
+  if (v === undefined) return undefined;
+  if (!isFiniteNumber(v) || v < 0 || v > 1) throw new Error(`${key} must be a number from 0 to 1`);
+  return v;
+}
+
+/** What setMaster changes: any of volume and intensity (0 to 1) and mute (a boolean), at least one. */
+export function masterPatch(args: Args): Partial<Masters> {
+  const patch: Partial<Masters> = {};
+  const volume = levelArg(args, "volume");
+  const intensity = levelArg(args, "intensity");
+  const mute = arg(args, "mute");
+  if (mute !== undefined && typeof mute !== "boolean") throw new Error("mute must be true or false");
+  if (volume !== undefined) patch.volume = volume;
+  if (intensity !== undefined) patch.intensity = intensity;
+  if (mute !== undefined) patch.mute = mute;
+  if (Object.keys(patch).length === 0) throw new Error("Specify volume, intensity or mute");
+  return patch;
 }
 
 export function publicPlaylist(show: Show, offline: Readonly<Record<string, true>>): PublicClip[] {
@@ -184,16 +233,18 @@ export interface RemoteCommandDeps {
   actions: Pick<Actions, "cueClip" | "cueRelative" | "findByNumber" | "undo" | "redo">;
   /** Saves the show to the file it was last saved to. */
   save(): Promise<boolean>;
+  masters: MastersLink;
 }
 
 /**
  * The remote command set. Commands drive the engine and the store directly: they are not refused
  * while DMX holds the controls, and their failures go back to the client.
  */
-export function createRemoteCommands({ engine, show, actions, save }: RemoteCommandDeps) {
+export function createRemoteCommands({ engine, show, actions, save, masters }: RemoteCommandDeps) {
   const store = () => show.getState();
 
-  const stateNow = () => publicState(engine.getState(), store().show.controls, (id) => store().getClip(id));
+  const stateNow = () =>
+    publicState(engine.getState(), store().show.controls, (id) => store().getClip(id), publicMasters(masters.get(), masters.peaks()));
   const playlistNow = () => publicPlaylist(store().show, store().offline);
 
   async function cue(args: Args): Promise<void> {
@@ -248,6 +299,10 @@ export function createRemoteCommands({ engine, show, actions, save }: RemoteComm
     },
     undo: () => actions.undo(),
     redo: () => actions.redo(),
+    setMaster(args) {
+      masters.set(masterPatch(args));
+      return roundedMasters(masters.get());
+    },
     getState: stateNow,
     state: stateNow,
     getPlaylist: playlistNow,

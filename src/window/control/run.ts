@@ -28,10 +28,18 @@ export function connectRun(to: Pick<RunLinks, "engine" | "ui"> & Partial<RunLink
  */
 export function run(command: EngineCommand): void {
   if (!links) throw new Error("The engine is not connected");
-  const { engine, ui, locked, log } = links;
-  if (locked()) {
-    ui.getState().toast(DMX_HAS_CONTROL, "info");
-    return;
-  }
+  const { engine, log } = links;
+  if (refusedByDmx()) return;
   engine.dispatch(command).catch((err: unknown) => log(`[engine] ${command.type}: ${failureMessage(err, String(err))}`));
+}
+
+/**
+ * Whether DMX holds the app's own controls; when it does, says so with the toast. `run` asks it,
+ * and so do the controls that send no engine command, such as Program's masters.
+ */
+export function refusedByDmx(): boolean {
+  if (!links) throw new Error("The engine is not connected");
+  if (!links.locked()) return false;
+  links.ui.getState().toast(DMX_HAS_CONTROL, "info");
+  return true;
 }

@@ -16,9 +16,28 @@ class FakeParam {
   }
 }
 
+interface FakeNode {
+  to: [unknown, number][];
+  connect(n: unknown, output?: number): void;
+}
+
+const fakeNode = <T extends object>(fields: T): T & FakeNode => {
+  const node = {
+    ...fields,
+    to: [] as [unknown, number][],
+    connect(n: unknown, output = 0) {
+      node.to.push([n, output]);
+    },
+  };
+  return node;
+};
+
 function fakeContext(state: AudioContextState = "running") {
-  const gains: { gain: FakeParam; to: unknown[] }[] = [];
-  const sources: { el: unknown; to: unknown[] }[] = [];
+  const gains: (FakeNode & { gain: FakeParam; channelCount?: number; channelCountMode?: string; channelInterpretation?: string })[] = [];
+  const sources: (FakeNode & { el: unknown })[] = [];
+  const splitters: (FakeNode & { outputs: number })[] = [];
+  /** Each analyser gives the samples set for it here. */
+  const analysers: (FakeNode & { fftSize: number; samples: number[] })[] = [];
   let resumed = 0;
   const destination = { name: "speakers" };
   const ctx = {
@@ -26,20 +45,37 @@ function fakeContext(state: AudioContextState = "running") {
     currentTime: 2,
     destination,
     createGain() {
-      const node = { gain: new FakeParam(), to: [] as unknown[], connect(n: unknown) { node.to.push(n); } };
+      const node = fakeNode({ gain: new FakeParam() });
       gains.push(node);
       return node;
     },
     createMediaElementSource(el: unknown) {
-      const node = { el, to: [] as unknown[], connect(n: unknown) { node.to.push(n); } };
+      const node = fakeNode({ el });
       sources.push(node);
+      return node;
+    },
+    createChannelSplitter(outputs: number) {
+      const node = fakeNode({ outputs });
+      splitters.push(node);
+      return node;
+    },
+    createAnalyser() {
+      const node = fakeNode({
+        fftSize: 2048,
+        samples: [] as number[],
+        getFloatTimeDomainData(out: Float32Array) {
+          out.fill(0);
+          out.set(node.samples.slice(0, out.length));
+        },
+      });
+      analysers.push(node);
       return node;
     },
     async resume() {
       resumed++;
     },
   };
-  return { ctx: ctx as unknown as GraphContext, gains, sources, destination, resumed: () => resumed };
+  return { ctx: ctx as unknown as GraphContext, gains, sources, splitters, analysers, destination, resumed: () => resumed };
 }
 
 describe("AudioGraph", () => {
@@ -48,10 +84,11 @@ describe("AudioGraph", () => {
     const graph = new AudioGraph(f.ctx);
     const player = { id: "video A" } as unknown as HTMLMediaElement;
     graph.attach("A", player);
-    const [bus, deck] = f.gains;
-    expect(bus.to).toEqual([f.destination]);
-    expect(f.sources[0]).toMatchObject({ el: player, to: [deck] });
-    expect(deck.to).toEqual([bus]);
+    const bus = f.gains[0];
+    const deck = f.gains.at(-1)!;
+    expect(bus.to[0]).toEqual([f.destination, 0]);
+    expect(f.sources[0]).toMatchObject({ el: player, to: [[deck, 0]] });
+    expect(deck.to).toEqual([[bus, 0]]);
     expect(deck.gain.value).toBe(0);
     expect(() => graph.attach("A", player)).toThrow();
   });
@@ -60,7 +97,7 @@ describe("AudioGraph", () => {
     const f = fakeContext();
     const graph = new AudioGraph(f.ctx);
     graph.attach("A", {} as HTMLMediaElement);
-    const param = f.gains[1].gain;
+    const param = f.gains.at(-1)!.gain;
     graph.setGain("A", 0.8);
     expect(param.calls.at(-1)).toBe("target 0.8@2/0.008");
     graph.setGain("A", -0.5);
@@ -82,5 +119,24 @@ describe("AudioGraph", () => {
     const running = fakeContext("running");
     await new AudioGraph(running.ctx).resume();
     expect(running.resumed()).toBe(0);
+  });
+
+  it("meters the bus after its gain, as stereo, left and right apart, each over the last 4096 samples", () => {
+    const f = fakeContext();
+    const graph = new AudioGraph(f.ctx);
+    const [bus, stereo] = f.gains;
+    expect(bus.to).toEqual([[f.destination, 0], [stereo, 0]]);
+    expect(stereo).toMatchObject({ channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
+    const [split] = f.splitters;
+    expect(stereo.to).toEqual([[split, 0]]);
+    expect(split.outputs).toBe(2);
+    const [left, right] = f.analysers;
+    expect(split.to).toEqual([[left, 0], [right, 1]]);
+    expect([left.fftSize, right.fftSize]).toEqual([4096, 4096]);
+
+    expect(graph.peaks()).toEqual([0, 0]);
+    left.samples = [0.1, -0.5, 0.25];
+    right.samples = [0, 0.125, -1.5];
+    expect(graph.peaks()).toEqual([0.5, 1.5]);
   });
 });

@@ -2,11 +2,16 @@ export const SAMPLE_RATE = 48000;
 /** Gains glide with this time constant so that ramps and cuts make no clicks. */
 export const GAIN_TIME_CONSTANT = 0.008;
 const GAIN_EPSILON = 0.0001;
+/**
+ * Samples each level meter looks back over: 85 ms at 48 kHz, longer than a frame of the slowest
+ * display the meters are drawn on, so no peak falls between two readings.
+ */
+export const METER_WINDOW = 4096;
 
 /** The part of Web Audio the graph uses. */
 export type GraphContext = Pick<
   AudioContext,
-  "state" | "currentTime" | "destination" | "createGain" | "createMediaElementSource" | "resume"
+  "state" | "currentTime" | "destination" | "createGain" | "createMediaElementSource" | "createChannelSplitter" | "createAnalyser" | "resume"
 >;
 
 /** All deck audio: one gain per deck summed into the Program bus, which plays on the computer's output. */
@@ -14,11 +19,51 @@ export class AudioGraph {
   readonly context: GraphContext;
   private readonly bus: GainNode;
   private readonly gains = new Map<string, { node: GainNode; target: number }>();
+  private readonly meters: readonly [AnalyserNode, AnalyserNode];
+  private readonly samples = new Float32Array(METER_WINDOW);
 
   constructor(context?: GraphContext) {
     this.context = context ?? new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: "playback" });
     this.bus = this.context.createGain();
     this.bus.connect(this.context.destination);
+    this.meters = this.meterBus();
+  }
+
+  /**
+   * Left and right analysers after the bus: what goes out, master volume and mute included. The bus
+   * is taken as stereo first, so that a mono clip shows on both meters.
+   */
+  private meterBus(): [AnalyserNode, AnalyserNode] {
+    const stereo = this.context.createGain();
+    stereo.channelCount = 2;
+    stereo.channelCountMode = "explicit";
+    stereo.channelInterpretation = "speakers";
+    const split = this.context.createChannelSplitter(2);
+    this.bus.connect(stereo);
+    stereo.connect(split);
+    const meters = [0, 1].map((channel) => {
+      const meter = this.context.createAnalyser();
+      meter.fftSize = METER_WINDOW;
+      split.connect(meter, channel);
+      return meter;
+    });
+    return [meters[0], meters[1]];
+  }
+
+  /** The highest sample magnitude of each Program channel over the last meter window (1 is full scale). */
+  peaks(): [number, number] {
+    return [this.peakOf(this.meters[0]), this.peakOf(this.meters[1])];
+  }
+
+  private peakOf(meter: AnalyserNode): number {
+    const samples = this.samples;
+    meter.getFloatTimeDomainData(samples);
+    let peak = 0;
+    for (let i = 0; i < samples.length; i++) {
+      const v = Math.abs(samples[i]);
+      if (v > peak) peak = v;
+    }
+    return peak;
   }
 
   /** Routes a deck's media element through its own gain, silent at first, into the Program bus. */

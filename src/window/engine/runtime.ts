@@ -11,6 +11,8 @@ import { Compositor } from "./gpu/compositor";
 import type { Layer } from "./layer";
 import type { MediaDeck } from "./mediaDeck";
 import type { Playback } from "./playback";
+import { mastersOf } from "./masters";
+import { ProgramMeter } from "./programMeter";
 import { drawRegionOutlines } from "./regionOutlines";
 import { testPatternLayer } from "./testPattern";
 
@@ -30,6 +32,8 @@ export interface RuntimeState {
   showRegions: boolean;
   masterIntensity: number;
   masterVolume: number;
+  /** Program audio is silenced, whatever the master volume. */
+  masterMute: boolean;
 }
 
 /** What the display output windows give the frame loop once they exist. */
@@ -81,7 +85,10 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     showRegions: true,
     masterIntensity: 1,
     masterVolume: 1,
+    masterMute: false,
   }));
+  const peaks = () => audio.peaks();
+  const meter = new ProgramMeter(peaks);
   const monitors = new Map<Role, Monitor>();
   let outputs: DisplayOutputs | null = null;
   let started = false;
@@ -219,7 +226,7 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     const stopLoop = startFrameLoop({ tick: tickEngine, draw, openOutputs: () => (outputs?.anyOpen() ? outputs : null) });
     const stopFps = startFpsMeter(topProgramVideo, () => outputs?.anyOpen() ?? false);
     const offVolume = store.subscribe((s, prev) => {
-      if (s.masterVolume !== prev.masterVolume) audio.masterVolume = s.masterVolume;
+      if (s.masterVolume !== prev.masterVolume || s.masterMute !== prev.masterMute) audio.masterVolume = s.masterMute ? 0 : s.masterVolume;
     });
     let lastDisplays = displayKey(show.getState().show.outputs);
     outputs?.apply(show.getState().show.outputs);
@@ -242,6 +249,9 @@ export function createRuntime(playback: Playback, show: ShowStore) {
 
   return {
     store,
+    /** Program's level meters, drawn beside the Program monitor. */
+    meter,
+    masters: mastersOf(store, peaks),
     composite,
     toLayer,
     programLayers,
