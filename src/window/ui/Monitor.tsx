@@ -21,6 +21,7 @@ import {
   wholeFrames,
 } from "./monitorTexts";
 import { countRender } from "./renderCounts";
+import { ProgramMasters } from "./ProgramMasters";
 import { deckReady, NavBar } from "./Transport";
 import { useEngine } from "./useEngine";
 
@@ -29,6 +30,8 @@ const SIDE_NAME: Record<EngineSide, string> = { preview: "Preview", program: "Pr
 const WARN_REMAINING = 10;
 /** The pictures' height: the operator's, set with the divider under the monitors (`MonitorDivider`). */
 const MONITOR_HEIGHT = "var(--monitor-height, 34vh)";
+/** The width Program's meters and faders take beside its picture, with their gap. */
+const MASTERS_SPACE = "112px";
 
 /** The show's clip that a side reports, or null. */
 function useSideClip(id: string | null): Clip | null {
@@ -43,7 +46,14 @@ export function Monitor({ role }: { role: EngineSide }) {
   return (
     <section className={`monitor ${role}`} aria-label={SIDE_NAME[role]}>
       <MonitorHead role={role} />
-      <Screen role={role} />
+      {role === "program" ? (
+        <div className="screen-row">
+          <Screen role={role} />
+          <ProgramMasters />
+        </div>
+      ) : (
+        <Screen role={role} />
+      )}
       <Counters role={role} />
       <Scrubber role={role} />
       <NavBar role={role} />
@@ -116,8 +126,12 @@ function Screen({ role }: { role: EngineSide }) {
   return (
     <div
       className={`screen${alpha ? " checkerboard" : ""}`}
-      // As wide as the panel, unless that would make the monitors take most of the window's height.
-      style={{ aspectRatio: `${width} / ${height}`, width: `min(100%, calc(${MONITOR_HEIGHT} * ${width} / ${Math.max(1, height)}))` }}
+      // As wide as the panel less Program's masters (on both sides, so that the pictures match),
+      // unless that would make the monitors take most of the window's height.
+      style={{
+        aspectRatio: `${width} / ${height}`,
+        width: `min(100% - ${MASTERS_SPACE}, calc(${MONITOR_HEIGHT} * ${width} / ${Math.max(1, height)}))`,
+      }}
       title={alpha ? "Checkerboard = transparent (Program and the output show black)" : undefined}
     >
       {role === "preview" ? (
