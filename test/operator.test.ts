@@ -287,6 +287,7 @@ describe("editing the playlist", () => {
     await page.evaluate((title) => {
       const s = globalThis.norvane.show.getState();
       s.updateClip(s.show.clips[0].id, { title });
+      s.updateClip(s.show.clips[1].id, { title: "Intro" });
     }, long);
     const cut = await cellAt(page, 0, "Title");
     await cut.hover();
@@ -297,7 +298,7 @@ describe("editing the playlist", () => {
     // Shortened, the first title fits and its tooltip goes.
     await page.evaluate(() => {
       const s = globalThis.norvane.show.getState();
-      s.updateClip(s.show.clips[0].id, { title: "Opening" });
+      s.updateClip(s.show.clips[0].id, { title: "Doors" });
     });
     await cut.hover();
     await expect.poll(() => cut.getAttribute("title")).toBeNull();

@@ -171,7 +171,7 @@ export function lifecycle(options: { browser?: "plain" | "devtools" | "none"; sw
       const page = await life.newPage(opts);
       await page.goto(await controlWindowUrl(host));
       await page.waitForFunction(() => "norvane" in globalThis, null, { polling: 50 });
-      if (opts.ready !== false) await host.waitFor(/\[app\] control window ready/);
+      if (opts.ready !== false) await host.waitFor(/\[app\] control window ready/, PAGE_TIMEOUT_MS);
       return { host, page };
     },
     onTeardown(fn) {

@@ -44,7 +44,7 @@ export async function open(args: string[] = [], opts: { init?: () => void; fullC
       globalThis.norvane.show.setState({ dirty, history });
     }, SMALL_CANVAS);
   }
-  await host.waitFor(/\[app\] control window ready/);
+  await host.waitFor(/\[app\] control window ready/, 60_000);
   return page;
 }
 

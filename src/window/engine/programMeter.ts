@@ -73,6 +73,8 @@ const CLIP_HEIGHT = 5;
 const TOP = CLIP_HEIGHT + 3;
 const BOTTOM = 12;
 const SCALE = [0, -6, -12, -18, -24, -36, -48, -60];
+/** The least distance between two marks of the scale, in CSS pixels: a little more than their text. */
+const LABEL_SPACING = 11;
 const COLOURS = { track: "#1b1e24", green: "#30d158", amber: "#ffcc00", red: "#ff453a", clipOff: "#3a2226", label: "#8a8f9c" };
 
 /** The meters of the Program bus; `readPeaks` gives the left and right peaks since the last call. */
@@ -196,9 +198,13 @@ export class ProgramMeter {
     ctx.font = "9px system-ui, sans-serif";
     ctx.textBaseline = "middle";
     ctx.textAlign = "right";
+    // On a short meter the marks that would touch the one above are left out.
+    let last = -Infinity;
     for (const db of SCALE) {
-      const y = TOP + span * (1 - scaleFraction(db));
-      ctx.fillText(db < 0 ? `−${-db}` : String(db), right, Math.min(Math.max(y, TOP + 3), cssHeight - BOTTOM - 3));
+      const y = Math.min(Math.max(TOP + span * (1 - scaleFraction(db)), TOP + 3), cssHeight - BOTTOM - 3);
+      if (y - last < LABEL_SPACING) continue;
+      ctx.fillText(db < 0 ? `−${-db}` : String(db), right, y);
+      last = y;
     }
     ctx.textAlign = "center";
     ctx.textBaseline = "alphabetic";

@@ -65,6 +65,7 @@ export function ProgramMasters() {
     return () => rt.meter.attach(null);
   }, []);
   return (
+    <div className="masters-slot">
     <div className="masters" role="group" aria-label="Program masters">
       <canvas ref={meter} className="meter" role="img" aria-label="Program audio level" title="Program audio: peak level in dBFS" />
       <Fader label="Vol" name="Master volume" value={m.volume} onChange={(volume) => setMasters({ volume })} />
@@ -78,6 +79,7 @@ export function ProgramMasters() {
       >
         Mute
       </button>
+    </div>
     </div>
   );
 }
