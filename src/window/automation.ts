@@ -2,6 +2,7 @@ import type { Session } from "../shared/bridge/protocol";
 import type { DmxStore } from "./control/dmx";
 import type { Remote } from "./control/remote";
 import type { AudioGraph } from "./engine/audioGraph";
+import type { Broadcast } from "./engine/broadcast/controller";
 import type { LocalClock } from "./engine/clock";
 import type { MediaDeck } from "./engine/mediaDeck";
 import type { DisplayOutputControl } from "./engine/outputs/displayOutputs";
@@ -24,6 +25,7 @@ export interface Automation {
   decks: MediaDeck[];
   clock: LocalClock;
   audio: AudioGraph;
+  broadcast: Broadcast;
   remote: { store: Remote["store"]; actions: Remote["remoteActions"]; run: Remote["runRemoteCommand"] };
   dmx: DmxStore;
   /** How often the busiest screens have been drawn, by name. */

@@ -6,6 +6,8 @@ import { connectKeyboard, startKeyboard } from "./control/keyboard";
 import { listenForMenuKeys } from "./control/menu";
 import { initRemote, startRemoteBridge } from "./control/remote";
 import { connectRun } from "./control/run";
+import { createBroadcast } from "./engine/broadcast/controller";
+import { setBroadcast } from "./engine/broadcast/current";
 import { createPlayback } from "./engine/playback";
 import { setRuntime } from "./engine/current";
 import { setDisplayOutputs } from "./engine/outputs/current";
@@ -43,6 +45,9 @@ async function boot(): Promise<void> {
   const remote = initRemote(playback.engine, runtime.masters);
   windowServices.remote = startRemoteBridge;
   connectRun({ engine: playback.engine, ui: stores.ui });
+  const broadcast = createBroadcast({ bridge: client, show: stores.show, programLayers: runtime.programLayers, audio: playback.audio });
+  setBroadcast(broadcast);
+  windowServices.broadcast = broadcast.startBroadcast;
   const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime, decorateWindow: listenForMenuKeys });
   setDisplayOutputs(outputs);
   runtime.attachDisplayOutputs(outputs.outputs);
@@ -72,6 +77,7 @@ async function boot(): Promise<void> {
     decks: playback.decks,
     clock: playback.clock,
     audio: playback.audio,
+    broadcast,
     remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand },
     dmx: dmxStore,
     renders: renderCounts,

@@ -7,29 +7,33 @@ import { ROOT } from "./host";
 
 export const SCREENS = join(ROOT, ".cache/screens");
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-/** The drawing modules and the page helpers, bundled for a blank page. */
-export function pageScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(ROOT, "test/support/gpuPage.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  }).then((r) => r.outputFiles[0].text);
+/** A page script of test/support (by default the drawing modules and helpers), bundled for a blank page. */
+export function pageScript(entry = "gpuPage.ts"): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [join(ROOT, "test/support", entry)],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    }).then((r) => r.outputFiles[0].text);
+    bundles.set(entry, bundle);
+  }
   return bundle;
 }
 
-/** A blank page with `gpu` (test/support/gpuPage.ts) on its global object. */
-export async function openGpuPage(browser: { newPage(): Promise<Page> }): Promise<Page> {
+/** A blank page with `gpu` (test/support/gpuPage.ts, or the given page script's global) on its global object. */
+export async function openGpuPage(browser: { newPage(): Promise<Page> }, entry = "gpuPage.ts", global = "gpu"): Promise<Page> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.setContent("<!doctype html><html><head><meta charset=utf-8></head><body style='margin:0;background:#000'></body></html>");
-  await page.addScriptTag({ content: await pageScript() });
-  await page.waitForFunction(() => "gpu" in globalThis);
+  await page.addScriptTag({ content: await pageScript(entry) });
+  await page.waitForFunction((name) => name in globalThis, global);
   if (errors.length) throw new Error(errors.join("\n"));
   return page;
 }

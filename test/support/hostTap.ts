@@ -23,8 +23,30 @@ const SIMULATED_CARD = Symbol.for("norvane.simulatedCard");
 const global = globalThis as Record<symbol, unknown>;
 
 const head = (bytes: Uint8Array) => [...bytes.subarray(0, 8)];
+/** Eight bytes at each of the offsets. */
+const bytesAt = (bytes: Uint8Array, offsets: number[]) => offsets.map((o) => [...bytes.subarray(o, o + 8)]);
 
-function simulatedCard() {
+/** Each channel's level (RMS) and frequency (from its upward zero crossings) over the audio kept. */
+function listen(pushes: Float32Array[], channels: number) {
+  const frames = pushes.reduce((n, p) => n + p.length / Math.max(1, channels), 0);
+  return Array.from({ length: channels }, (_, c) => {
+    let sum = 0;
+    let peak = 0;
+    let crossings = 0;
+    let last = 0;
+    for (const p of pushes) {
+      for (let i = c; i < p.length; i += channels) {
+        sum += p[i] * p[i];
+        peak = Math.max(peak, Math.abs(p[i]));
+        if (last < 0 && p[i] >= 0) crossings++;
+        last = p[i];
+      }
+    }
+    return { rms: frames ? Math.sqrt(sum / frames) : 0, peak, frequency: frames ? (crossings * 48000) / frames : 0 };
+  });
+}
+
+function simulatedCard(at: number[] = []) {
   const card = global[SIMULATED_CARD] as FakeBackend | undefined;
   if (!card) return { outputs: [] };
   return {
@@ -35,8 +57,15 @@ function simulatedCard() {
       frameSize: o.frameSize,
       stats: o.stats(),
       startedAt: o.startedAt,
-      played: o.played.map((p) => ({ index: p.index, length: p.fill.byteLength, head: head(p.fill), key: p.key ? head(p.key) : null })),
+      played: o.played.map((p) => ({
+        index: p.index,
+        length: p.fill.byteLength,
+        head: head(p.fill),
+        key: p.key ? head(p.key) : null,
+        at: bytesAt(p.fill, at),
+      })),
       audioPushes: o.audioPushes,
+      heard: listen(o.heard, o.request.audioChannels),
     })),
   };
 }
@@ -57,7 +86,10 @@ function ndi() {
 }
 
 const server = createServer((req, res) => {
-  const body = req.url === "/simulated-card" ? simulatedCard() : req.url === "/ndi" ? ndi() : null;
+  // "/simulated-card?at=0,1024" adds the bytes at those offsets of each played frame.
+  const url = new URL(req.url ?? "/", "http://tap");
+  const at = (url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number);
+  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : null;
   res.writeHead(body ? 200 : 404, { "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 });

@@ -20,7 +20,7 @@ function buildSupport(): Promise<{ tap: string; ndi: string }> {
 }
 
 export interface TappedHost extends RunningHost {
-  tap<T = unknown>(path: "/simulated-card" | "/ndi"): Promise<T>;
+  tap<T = unknown>(path: "/simulated-card" | "/ndi" | `/simulated-card?at=${string}`): Promise<T>;
 }
 
 /**

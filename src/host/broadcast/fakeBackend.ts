@@ -68,6 +68,8 @@ export class FakeOutput implements CardOutput {
   readonly played: PlayedFrame[] = [];
   /** Sample frames of each recent audio push, oldest first, and all of them so far. */
   readonly audioPushes: number[] = [];
+  /** The samples of those pushes, as they were given. */
+  readonly heard: Float32Array[] = [];
   audioFrames = 0;
   /** When its schedule counts from (`performance.now()`), once started. */
   startedAt: number | null = null;
@@ -113,7 +115,11 @@ export class FakeOutput implements CardOutput {
     const frames = Math.floor(samples.length / Math.max(1, this.request.audioChannels));
     this.audioFrames += frames;
     this.audioPushes.push(frames);
-    if (this.audioPushes.length > KEPT_AUDIO) this.audioPushes.shift();
+    this.heard.push(samples);
+    if (this.audioPushes.length > KEPT_AUDIO) {
+      this.audioPushes.shift();
+      this.heard.shift();
+    }
   }
 
   stats(): OutputStats {

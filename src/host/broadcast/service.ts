@@ -10,6 +10,7 @@ import type {
   OutputStats,
   VideoMode,
 } from "../../shared/broadcast/types";
+import { failedStatus } from "../../shared/broadcast/types";
 import type { Keyer, PixelFormat } from "../../shared/show/types";
 import { log } from "../log";
 import { DriftResampler, RATE, samplesForFrame } from "./driftResampler";
@@ -106,11 +107,6 @@ const KEYERS: readonly Keyer[] = ["off", "separate", "external", "internal"];
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A status for an open that failed: every counter 0 and no reference lock known. */
-export function failedStatus(outputId: string, error: string): BroadcastStatus {
-  return { outputId, state: "error", error, scheduled: 0, completed: 0, late: 0, dropped: 0, buffered: 0, referenceLocked: null };
 }
 
 /** The request as the control window sent it, checked field by field; a text says what is wrong. */

@@ -7,7 +7,10 @@ import { createBroadcastService, type BroadcastService } from "./service";
 export function floatSamples(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
   if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
-  return new Float32Array(bytes.slice(0, count * 4).buffer);
+  // A copy of its own: a Buffer's slice would share the received memory, from its start.
+  const samples = new Float32Array(count);
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, count * 4));
+  return samples;
 }
 
 /** The broadcast output service on the bridge; every output is closed in the "broadcast outputs" clean-up. */

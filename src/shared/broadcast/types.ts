@@ -127,6 +127,11 @@ export interface BroadcastStatus extends OutputStats {
   recentProblems?: number;
 }
 
+/** A status for an output that could not be opened: every counter 0 and no reference lock known. */
+export function failedStatus(outputId: string, error: string): BroadcastStatus {
+  return { outputId, state: "error", error, scheduled: 0, completed: 0, late: 0, dropped: 0, buffered: 0, referenceLocked: null };
+}
+
 /** Frame bytes of one picture in a card pixel format; 0 for one the format has no fixed size for. */
 export function frameBytes(pixelFormat: PixelFormat, width: number, height: number): number {
   switch (pixelFormat) {

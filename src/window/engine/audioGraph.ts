@@ -11,8 +11,16 @@ export const METER_WINDOW = 4096;
 /** The part of Web Audio the graph uses. */
 export type GraphContext = Pick<
   AudioContext,
-  "state" | "currentTime" | "destination" | "createGain" | "createMediaElementSource" | "createChannelSplitter" | "createAnalyser" | "resume"
+  "state" | "currentTime" | "destination" | "createGain" | "createMediaElementSource" | "createChannelSplitter" | "createAnalyser" | "resume" | "audioWorklet"
 >;
+
+/** The processor that taps Program, as the audio thread registers it. */
+export const TAP_PROCESSOR = "program-tap";
+
+interface Tap {
+  node: AudioWorkletNode;
+  mute: GainNode;
+}
 
 /** All deck audio: one gain per deck summed into the Program bus, which plays on the computer's output. */
 export class AudioGraph {
@@ -21,8 +29,13 @@ export class AudioGraph {
   private readonly gains = new Map<string, { node: GainNode; target: number }>();
   private readonly meters: readonly [AnalyserNode, AnalyserNode];
   private readonly samples = new Float32Array(METER_WINDOW);
+  private tap: Tap | null = null;
+  /** Counts starts and stops, so that a start overtaken while it loads gives up. */
+  private tapTurn = 0;
+  private tapLoaded: Promise<void> | null = null;
 
-  constructor(context?: GraphContext) {
+  /** `tapModule`: where the tap processor's script is served. */
+  constructor(context?: GraphContext, private readonly tapModule?: string) {
     this.context = context ?? new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: "playback" });
     this.bus = this.context.createGain();
     this.bus.connect(this.context.destination);
@@ -108,5 +121,59 @@ export class AudioGraph {
 
   resume(): Promise<void> {
     return this.context.state === "suspended" ? this.context.resume() : Promise.resolve();
+  }
+
+  /**
+   * Streams the Program bus to `onChunk` as interleaved stereo 32-bit float chunks of 256 sample
+   * frames, a mono bus on both channels; a running tap is stopped first. Completes once it runs.
+   */
+  async startTap(onChunk: (samples: Float32Array) => void): Promise<void> {
+    this.stopTap();
+    const turn = this.tapTurn;
+    const context = this.context;
+    if (!this.tapModule) throw new Error("The Program audio tap isn’t available in this window");
+    this.tapLoaded ??= context.audioWorklet.addModule(this.tapModule).catch((err: unknown) => {
+      this.tapLoaded = null;
+      throw err;
+    });
+    await this.tapLoaded;
+    if (turn !== this.tapTurn) return;
+    const node = new AudioWorkletNode(context as unknown as BaseAudioContext, TAP_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 2,
+      channelCountMode: "explicit",
+      channelInterpretation: "speakers",
+      outputChannelCount: [2],
+    });
+    // The audio thread runs a processor only while its output leads somewhere: silently, here.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    this.bus.connect(node);
+    node.connect(mute);
+    mute.connect(context.destination);
+    const tap: Tap = { node, mute };
+    node.port.onmessage = (event: MessageEvent<Float32Array>) => {
+      if (this.tap === tap) onChunk(event.data);
+    };
+    this.tap = tap;
+    await this.resume();
+  }
+
+  /** Stops the tap; nothing is delivered afterwards. */
+  stopTap(): void {
+    this.tapTurn++;
+    const tap = this.tap;
+    if (!tap) return;
+    this.tap = null;
+    tap.node.port.onmessage = null;
+    tap.node.port.postMessage("stop");
+    this.bus.disconnect(tap.node);
+    tap.node.disconnect();
+    tap.mute.disconnect();
+  }
+
+  get tapping(): boolean {
+    return this.tap !== null;
   }
 }

@@ -4,6 +4,7 @@ import { AudioGraph } from "./audioGraph";
 import { LocalClock } from "./clock";
 import { TextureSource } from "./hap/textureSource";
 import { MediaDeck, type DeckHost, type FrameSourceFactory } from "./mediaDeck";
+import tapModule from "./programTap.worklet.ts?worker&url";
 import { ShowEngine } from "./showEngine";
 
 export const DECK_IDS = ["A", "B", "C", "D"] as const;
@@ -32,7 +33,7 @@ export function bridgeStreams(bridge: BridgeClient): DeckHost {
 export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback {
   const host = bridgeStreams(bridge);
   const clock = new LocalClock();
-  const audio = new AudioGraph();
+  const audio = new AudioGraph(undefined, tapModule);
   const platform = bridge.platform();
   const frameSources: FrameSourceFactory = { texture: () => new TextureSource() };
   const decks = DECK_IDS.map((id) => new MediaDeck({ id, audio, host, platform, frameSources }));

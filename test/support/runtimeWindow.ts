@@ -1,0 +1,112 @@
+// A control window in a Chromium steered over its debugging port with the Runtime domain only.
+// Playwright turns on the Network domain, and with it Chromium copies every WebSocket message the
+// page sends to the debugger, which holds the bridge to a fraction of its speed: tests and
+// benchmarks that stream broadcast frames drive the window this way instead.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { CHROMIUM, tempDir } from "./host";
+
+interface CdpReply {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: { result?: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+  error?: { message: string };
+}
+
+export interface RuntimeWindow {
+  /** Runs `fn(arg)` in the page and gives its (awaited) result, which must survive JSON. */
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Waits until `fn(arg)` in the page gives a truthy value, and gives it. */
+  waitFor<T, A = undefined>(what: string, fn: (arg: A) => T | Promise<T>, arg?: A, timeout?: number): Promise<T>;
+  /** The page's console lines, arguments joined by spaces. */
+  readonly console: string[];
+  close(): void;
+}
+
+/** Starts a headless Chromium (software WebGL2 with `swiftshader`) on `url` and steers its page. */
+export async function openRuntimeWindow(url: string, opts: { swiftshader?: boolean } = {}): Promise<RuntimeWindow> {
+  const profile = tempDir("norvane-browser-");
+  const args = [
+    "--headless",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--autoplay-policy=no-user-gesture-required",
+    "--remote-debugging-port=0",
+    `--user-data-dir=${profile}`,
+    ...(opts.swiftshader ? ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"] : []),
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    url,
+  ];
+  const browser: ChildProcess = spawn(CHROMIUM, args, { stdio: "ignore" });
+  let ws: WebSocket | null = null;
+  try {
+    const portFile = join(profile, "DevToolsActivePort");
+    for (let i = 0; i < 400 && !existsSync(portFile); i++) await new Promise((r) => setTimeout(r, 50));
+    const port = Number(readFileSync(portFile, "utf8").split("\n")[0]);
+    let target: { type: string; webSocketDebuggerUrl: string } | undefined;
+    for (let i = 0; i < 100 && !target; i++) {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+      target = list.find((t) => t.type === "page");
+      if (!target) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!target) throw new Error("The browser has no page");
+    const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    ws = socket;
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    let id = 0;
+    const waiting = new Map<number, (msg: CdpReply) => void>();
+    const lines: string[] = [];
+    socket.on("message", (data) => {
+      const msg = JSON.parse(String(data)) as CdpReply;
+      if (msg.id !== undefined) {
+        waiting.get(msg.id)?.(msg);
+        waiting.delete(msg.id);
+      } else if (msg.method === "Runtime.consoleAPICalled") {
+        const values = (msg.params?.args as { value?: unknown; description?: string }[]) ?? [];
+        lines.push(values.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" "));
+      }
+    });
+    const send = (method: string, params: object) =>
+      new Promise<CdpReply>((resolve) => {
+        const n = ++id;
+        waiting.set(n, resolve);
+        socket.send(JSON.stringify({ id: n, method, params }));
+      });
+    await send("Runtime.enable", {});
+    const evaluate = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
+      const msg = await send("Runtime.evaluate", { expression: `(${fn.toString()})(${JSON.stringify(arg ?? null)})`, awaitPromise: true, returnByValue: true });
+      const failure = msg.error?.message ?? msg.result?.exceptionDetails?.exception?.description ?? msg.result?.exceptionDetails?.text;
+      if (failure) throw new Error(failure);
+      return msg.result?.result?.value as T;
+    };
+    return {
+      evaluate,
+      async waitFor(what, fn, arg, timeout = 30_000) {
+        const end = Date.now() + timeout;
+        for (;;) {
+          const v = await evaluate(fn, arg).catch(() => undefined);
+          if (v) return v;
+          if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      },
+      console: lines,
+      close() {
+        socket.close();
+        browser.kill("SIGKILL");
+      },
+    };
+  } catch (err) {
+    ws?.close();
+    browser.kill("SIGKILL");
+    throw err;
+  }
+}
