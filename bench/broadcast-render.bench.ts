@@ -61,7 +61,7 @@ try {
       }
       // Where a broadcast frame's time goes: its steps, each waited for on the GPU.
       count = 1;
-      const steps = { composite: 0, pack: 0, read: 0 };
+      const steps = { composite: 0, pack: 0, read: 0, copy: 0 };
       const rr = r as unknown as { composite(t: unknown, f: unknown): void; pack(f: unknown): void; fields: unknown[]; format: unknown; passes: { target: { framebuffer: WebGLFramebuffer; width: number; height: number }; buffer: WebGLBuffer; read: Uint8Array }[] };
       for (let i = 0; i < frames; i++) {
         let t = performance.now();
@@ -76,11 +76,13 @@ try {
         const p = rr.passes[0];
         gl.bindFramebuffer(gl.FRAMEBUFFER, p.target.framebuffer);
         gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.buffer);
-        gl.readPixels(0, 0, p.target.width, p.target.height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+        gl.readPixels(0, 0, p.target.width, p.target.height, gl.RGBA_INTEGER, gl.UNSIGNED_INT, 0);
         await fence();
+        steps.read += performance.now() - t;
+        t = performance.now();
         gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, p.read);
         gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-        steps.read += performance.now() - t;
+        steps.copy += performance.now() - t;
       }
       for (const k of Object.keys(steps) as (keyof typeof steps)[]) steps[k] /= frames;
       const debug = gl.getExtension("WEBGL_debug_renderer_info");
@@ -101,7 +103,10 @@ try {
     console.log(`  ratio                                     ${(b / p).toFixed(2)}×   (target ≤ 1.30×)`);
   }
   const s = result.steps;
-  console.log(`one layer, each step waited for: composite ${s.composite.toFixed(1)} ms, pack ${s.pack.toFixed(1)} ms, read-back ${s.read.toFixed(1)} ms`);
+  console.log(
+    `one layer, each step waited for: composite ${s.composite.toFixed(1)} ms, pack ${s.pack.toFixed(1)} ms, ` +
+      `read into the pixel-pack buffer ${s.read.toFixed(1)} ms, copy out of it ${s.copy.toFixed(1)} ms`,
+  );
   if (worst > 1.3) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -1,21 +1,16 @@
 // Broadcast frames packed on the GPU (WebGL2 in headless Chromium, SwiftShader), compared byte for
 // byte with the CPU packers applied to the very fields the GPU composited.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { BroadcastFormat } from "../src/window/engine/broadcast/renderer";
 import type { Picture } from "./support/broadcastPage";
 import { openGpuPage } from "./support/gpu";
-import { launchChromium } from "./support/host";
+import { lifecycle } from "./support/lifecycle";
 
-let browser: Browser;
+const life = lifecycle({ swiftshader: true });
 let page: Page;
-
 beforeAll(async () => {
-  browser = await launchChromium({ swiftshader: true });
-  page = await openGpuPage(browser, "broadcastPage.ts", "bc");
-});
-afterAll(async () => {
-  await browser?.close();
+  page = await openGpuPage(life, "broadcastPage.ts", "bc");
 });
 
 const format = (over: Partial<BroadcastFormat> = {}): BroadcastFormat => ({

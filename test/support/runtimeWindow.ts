@@ -20,10 +20,11 @@ export interface RuntimeWindow {
   /** Runs `fn(arg)` in the page and gives its (awaited) result, which must survive JSON. */
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Waits until `fn(arg)` in the page gives a truthy value, and gives it. */
-  waitFor<T, A = undefined>(what: string, fn: (arg: A) => T | Promise<T>, arg?: A, timeout?: number): Promise<T>;
+  waitFor<T, A = undefined>(what: string, fn: (arg: A) => T | Promise<T>, arg?: A, timeout?: number): Promise<NonNullable<T>>;
   /** The page's console lines, arguments joined by spaces. */
   readonly console: string[];
-  close(): void;
+  /** Ends the browser and waits for it to go, so that its profile can be removed. */
+  close(): Promise<void>;
 }
 
 /** Starts a headless Chromium (software WebGL2 with `swiftshader`) on `url` and steers its page. */
@@ -43,6 +44,11 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
     url,
   ];
   const browser: ChildProcess = spawn(CHROMIUM, args, { stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
+  const end = async () => {
+    browser.kill("SIGKILL");
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000).unref())]);
+  };
   let ws: WebSocket | null = null;
   try {
     const portFile = join(profile, "DevToolsActivePort");
@@ -93,7 +99,7 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
         const end = Date.now() + timeout;
         for (;;) {
           const v = await evaluate(fn, arg).catch(() => undefined);
-          if (v) return v;
+          if (v) return v as NonNullable<typeof v>;
           if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
           await new Promise((r) => setTimeout(r, 50));
         }
@@ -101,12 +107,12 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
       console: lines,
       close() {
         socket.close();
-        browser.kill("SIGKILL");
+        return end();
       },
     };
   } catch (err) {
     ws?.close();
-    browser.kill("SIGKILL");
+    await end();
     throw err;
   }
 }

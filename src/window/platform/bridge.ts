@@ -34,6 +34,8 @@ export interface BridgeClient {
   on<K extends EventOp>(op: K, fn: (payload: BridgeEvents[K], parts: Uint8Array[]) => void): () => void;
   /** Called each time a dropped bridge is back; notices sent while it was away were lost. */
   onReconnect(fn: () => void): () => void;
+  /** Bytes sent but not yet handed on to the network: what a large notice would wait behind. */
+  bufferedAmount(): number;
   /** Ends the connection: the host takes it as the window being gone. */
   close(): void;
   /** Answered locally: the host's operating system. */
@@ -198,6 +200,7 @@ export async function connectBridge(): Promise<BridgeClient> {
       reconnectListeners.add(fn);
       return () => void reconnectListeners.delete(fn);
     },
+    bufferedAmount: () => ws?.bufferedAmount ?? 0,
     close: () => {
       ended = true;
       showReconnecting(false);

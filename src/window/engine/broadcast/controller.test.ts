@@ -1,31 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BroadcastAvailability, BroadcastDevice, BroadcastRequest, BroadcastStatus } from "../../../shared/broadcast/types";
-import { videoMode } from "../../../shared/broadcast/types";
 import type { BroadcastOutput } from "../../../shared/show/types";
+import { FakeBackend } from "../../../host/broadcast/fakeBackend";
 import { createShowStore } from "../../store/showStore";
 import { createBroadcast, MAX_PENDING, recentProblems, type EngineFeed, type FrameRenderer } from "./controller";
 import type { BroadcastFormat, BroadcastFrame } from "./renderer";
 
-const MODES = [videoMode("hp59", "720p59.94", 1280, 720, 1001, 60000, "progressive", ["uyvy", "v210", "bgra"]), videoMode("Hi59", "1080i59.94", 1920, 1080, 1001, 30000, "upper", ["uyvy", "v210", "bgra"])];
-
+/** The simulated card's devices: 720p59.94 and 1080i59.94 among their modes. */
 function device(n: number, over: Partial<BroadcastDevice> = {}): BroadcastDevice {
-  return {
-    key: `fake-${n}`,
-    name: `Simulated DeckLink (${n})`,
-    model: "Simulated DeckLink",
-    vendor: "test",
-    cardId: "simulated",
-    driverVersion: "",
-    canPlay: true,
-    canSyncPlayback: true,
-    keyFromAlpha: false,
-    keying: { internal: true, external: true },
-    supportsLevelA: true,
-    maxAudioChannels: 16,
-    hasReference: true,
-    modes: MODES,
-    ...over,
-  };
+  return { ...new FakeBackend().listDevices()[n - 1], ...over };
 }
 
 const status = (outputId: string, over: Partial<BroadcastStatus> = {}): BroadcastStatus => ({
@@ -49,6 +32,8 @@ function fakeBridge(devices: BroadcastDevice[]) {
   const requests: { op: string; args: unknown[] }[] = [];
   const sent: { op: string; id: string; parts: Uint8Array[] }[] = [];
   const host = {
+    /** What the socket still holds. */
+    buffered: 0,
     availability: { available: true, devices } as BroadcastAvailability,
     open: (req: BroadcastRequest): BroadcastStatus => status(req.outputId),
   };
@@ -60,6 +45,7 @@ function fakeBridge(devices: BroadcastDevice[]) {
       return null;
     }),
     notifyBinary: (op: string, args: unknown[], parts: Uint8Array[]) => sent.push({ op, id: args[0] as string, parts: parts.map((p) => p.slice()) }),
+    bufferedAmount: () => host.buffered,
     on: (op: string, fn: (payload: unknown) => void) => {
       listeners.set(op, [...(listeners.get(op) ?? []), fn]);
       return () => listeners.set(op, (listeners.get(op) ?? []).filter((f) => f !== fn));
@@ -255,6 +241,26 @@ describe("the broadcast controller", () => {
     expect(r.renders).toBe(2 + MAX_PENDING);
   });
 
+  it("makes no frame while the bridge still holds a whole one, so that none reaches the card late", async () => {
+    const t = setup();
+    const id = t.addOutput();
+    t.broadcast.startBroadcast();
+    await t.idle();
+    const r = t.made[0];
+    t.emit("onBroadcastFrameNeeded", id);
+    await t.idle();
+    r.finish(new Uint8Array(100));
+    await t.idle();
+    t.host.buffered = 100;
+    t.emit("onBroadcastFrameNeeded", id);
+    await t.idle();
+    expect(r.renders).toBe(1);
+    t.host.buffered = 99;
+    t.emit("onBroadcastFrameNeeded", id);
+    await t.idle();
+    expect(r.renders).toBe(2);
+  });
+
   it("sends the key with the fill, logs a failed frame and goes on", async () => {
     const t = setup();
     const id = t.addOutput({ keyer: "separate", keyDeviceKey: "fake-2" });
@@ -347,7 +353,7 @@ describe("the broadcast controller", () => {
   it.each<[string, Partial<BroadcastOutput>, string]>([
     ["a device that is not connected", { deviceKey: "decklink-7", deviceName: "DeckLink Duo (3)" }, "DeckLink Duo (3) isn’t connected"],
     ["a device without a name", { deviceKey: "decklink-7", deviceName: "" }, "Device isn’t connected"],
-    ["a mode the device lacks", { modeId: "4k29" }, "Video format not supported by this device"],
+    ["a mode the device lacks", { modeId: "ntsc" }, "Video format not supported by this device"],
   ])("shows an error for %s without asking the host to open it", async (_name, over, error) => {
     const t = setup();
     const id = t.addOutput(over);

@@ -41,7 +41,7 @@ export interface EngineFeed {
 }
 
 export interface BroadcastDeps {
-  bridge: Pick<BridgeClient, "request" | "notifyBinary" | "on">;
+  bridge: Pick<BridgeClient, "request" | "notifyBinary" | "on" | "bufferedAmount">;
   show: Pick<ShowStore, "getState" | "subscribe">;
   /** Program's layers (the runtime's). */
   programLayers: () => readonly Layer[];
@@ -60,6 +60,8 @@ interface ActiveOutput {
   pumping: boolean;
   /** It carries embedded audio. */
   audio: boolean;
+  /** Bytes of the last frame sent. */
+  frameBytes: number;
 }
 
 const noEngineFeed: EngineFeed = { start() {}, stop() {} };
@@ -163,9 +165,15 @@ export function createBroadcast(deps: BroadcastDeps) {
     try {
       while (o.open && o.pending > 0) {
         o.pending = Math.min(o.pending, MAX_PENDING) - 1;
+        // While the bridge still holds a whole frame, another would only queue behind it (and the
+        // audio behind both) and reach the card late: the card repeats its last frame instead.
+        if (o.frameBytes > 0 && bridge.bufferedAmount() >= o.frameBytes) continue;
         try {
           const frame = await o.renderer.renderFrame();
-          if (frame && o.open) bridge.notifyBinary("sendBroadcastFrame", [o.id], frame.key ? [frame.fill, frame.key] : [frame.fill]);
+          if (frame && o.open) {
+            bridge.notifyBinary("sendBroadcastFrame", [o.id], frame.key ? [frame.fill, frame.key] : [frame.fill]);
+            o.frameBytes = frame.fill.byteLength + (frame.key?.byteLength ?? 0);
+          }
         } catch (err) {
           console.error(`[broadcast] ${o.id}: frame failed:`, err);
         }
@@ -233,7 +241,7 @@ export function createBroadcast(deps: BroadcastDeps) {
         key: separateKey && !keyFromAlpha,
         unshapedFill: config.unshapedFill,
       });
-      const o: ActiveOutput = { id, renderer, open: true, pending: 0, pumping: false, audio: config.audioChannels > 0 };
+      const o: ActiveOutput = { id, renderer, open: true, pending: 0, pumping: false, audio: config.audioChannels > 0, frameBytes: 0 };
       active.set(id, o);
       const request: BroadcastRequest = {
         outputId: id,

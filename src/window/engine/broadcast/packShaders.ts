@@ -1,7 +1,11 @@
 // The pack programs: one full-target quad per pass turns the composited field targets into the
-// bytes of a card's pixel format, each output texel holding four bytes of the packed frame. They
-// apply the formulas of packing.ts in the same way (exact integers for colours of code values), so
-// that the GPU's bytes are the CPU's.
+// bytes of a card's pixel format. Each texel of the target (four 32-bit words, read back as they
+// lie, little-endian) holds 16 bytes of the packed frame: 8 pixels of UYVY, a v210 group of 6,
+// 4 pixels of BGRA, 16 of alpha. Whole groups per texel fetch each pixel about once; one word per
+// texel made software GL fetch a v210 pixel four times over. The programs apply the formulas of
+// packing.ts in the same way (exact integers for colours of code values), so that the GPU's bytes
+// are the CPU's. The field order and the colour mode are built into each program: chosen per
+// pixel they would cost software GL a third of the pass.
 
 export type PackKind = "uyvy" | "v210" | "bgra" | "alpha8";
 
@@ -13,7 +17,7 @@ void main() {
 }
 `;
 
-const prelude = (tenBit: boolean) => `#version 300 es
+const prelude = (tenBit: boolean, field: number, mode: number) => `#version 300 es
 precision highp float;
 precision highp int;
 precision highp sampler2D;
@@ -21,10 +25,10 @@ uniform sampler2D field0;
 uniform sampler2D field1;
 uniform int width;
 uniform int height;
-uniform int fieldCode; // 0 progressive, 1 upper field first, 2 lower field first
-uniform int mode; // 0 shaped fill, 1 key, 2 unshaped fill
-out vec4 texel;
+out uvec4 texel;
 
+const int FIELD = ${field}; // 0 progressive, 1 upper field first, 2 lower field first
+const int mode = ${mode}; // 0 shaped fill, 1 key, 2 unshaped fill
 const bool TEN = ${tenBit};
 const float KR = 0.2126;
 const float KB = 0.0722;
@@ -33,13 +37,18 @@ const float KB = 0.0722;
 // is read back j-th, so the line is the target row and the composite row is counted from the top.
 vec4 pixel(int x, int line) {
   ivec2 at = ivec2(clamp(x, 0, width - 1), height - 1 - line);
+  if (FIELD == 0) return texelFetch(field0, at, 0);
   bool odd = (line & 1) == 1;
-  bool second = (fieldCode == 1 && odd) || (fieldCode == 2 && !odd);
-  return second ? texelFetch(field1, at, 0) : texelFetch(field0, at, 0);
+  return odd == (FIELD == 1) ? texelFetch(field1, at, 0) : texelFetch(field0, at, 0);
 }
 
 ivec4 codes(vec4 t) {
   return ivec4(floor(t * 255.0 + 0.5));
+}
+
+// The code values of pixel x of the line, clamped to the row.
+ivec4 at(int x, int line) {
+  return codes(pixel(x, line));
 }
 
 ivec3 modeCodes(ivec4 c) {
@@ -54,10 +63,20 @@ int limit(int v) {
   return TEN ? clamp(v, 4, 1019) : clamp(v, 1, 254);
 }
 
+// floor(n / d) exactly, without integer division (slow where it is emulated): the float quotient
+// is within one of it for these sizes (n < 2^32, d < 2^24, quotients below 1100), and one step
+// of integer arithmetic puts it right.
+uint quotient(uint n, uint d, float inverse) {
+  uint q = uint(float(n) * inverse);
+  if (q * d > n) q -= 1u;
+  else if ((q + 1u) * d <= n) q += 1u;
+  return q;
+}
+
 // Exact Y, Cb, Cr of a colour of code values weighted 4 in all (see packing.ts).
 int lumaOfSums(ivec3 q) {
   uint n = uint(2126 * q.r + 7152 * q.g + 722 * q.b);
-  return limit(int((n * (TEN ? 292u : 73u) + 1700000u) / 3400000u) + (TEN ? 64 : 16));
+  return limit(int(quotient(n * (TEN ? 292u : 73u) + 1700000u, 3400000u, 1.0 / 3400000.0)) + (TEN ? 64 : 16));
 }
 
 ivec2 chromaOfSums(ivec3 q) {
@@ -66,7 +85,7 @@ ivec2 chromaOfSums(ivec3 q) {
   int offset = TEN ? 512 : 128;
   uint tb = uint(offset * 1182945 + k * (10000 * q.b - n));
   uint tr = uint(offset * 1003935 + k * (10000 * q.r - n));
-  return ivec2(limit(int((2u * tb + 1182945u) / 2365890u)), limit(int((2u * tr + 1003935u) / 2007870u)));
+  return ivec2(limit(int(quotient(2u * tb + 1182945u, 2365890u, 1.0 / 2365890.0))), limit(int(quotient(2u * tr + 1003935u, 2007870u, 1.0 / 2007870.0))));
 }
 
 // The floating-point form for unshaped colours, Y' with KG written as 1 - KR - KB.
@@ -85,74 +104,90 @@ ivec2 chromaOfColour(vec3 c) {
   return ivec2(limit(int(floor(offset + scale * (c.b - y) / 1.8556 + 0.5))), limit(int(floor(offset + scale * (c.r - y) / 1.5748 + 0.5))));
 }
 
-int luma(int x, int line) {
-  ivec4 c = codes(pixel(x, line));
+int luma(ivec4 c) {
   return mode == 2 ? lumaOfColour(unshaped(c)) : lumaOfSums(4 * modeCodes(c));
 }
 
-// Chroma sited on pixel x, of the colour filtered [1 2 1] around it.
-ivec2 chroma(int x, int line) {
-  ivec4 l = codes(pixel(x - 1, line));
-  ivec4 c = codes(pixel(x, line));
-  ivec4 r = codes(pixel(x + 1, line));
+// Chroma sited on a pixel, of the colour filtered [1 2 1] with its left and right neighbours.
+ivec2 chroma(ivec4 l, ivec4 c, ivec4 r) {
   if (mode == 2) return chromaOfColour((unshaped(l) + 2.0 * unshaped(c) + unshaped(r)) / 4.0);
   return chromaOfSums(modeCodes(l) + 2 * modeCodes(c) + modeCodes(r));
 }
 
-vec4 bytes(ivec4 b) {
-  return vec4(b) / 255.0;
+// Four bytes as one little-endian word.
+uint bytes(int b0, int b1, int b2, int b3) {
+  return uint(b0) | (uint(b1) << 8) | (uint(b2) << 16) | (uint(b3) << 24);
+}
+
+// Three 10-bit samples at bits 0-9, 10-19 and 20-29.
+uint samples(int s0, int s1, int s2) {
+  return uint(s0) | (uint(s1) << 10) | (uint(s2) << 20);
 }
 `;
 
+/** Pixels from..from+count-1 of the line, in variables p0, p1, ... (written out: software GL keeps arrays in memory). */
+const fetch = (count: number, from: number) => Array.from({ length: count }, (_, i) => `  ivec4 p${i} = at(x + ${from + i}, line);`).join("\n");
+
 const MAIN: Record<PackKind, string> = {
+  // Pixels x-1 .. x+7 as p0 .. p8: four pairs, each Cb Y0 Cr Y1 with the chroma on its even pixel.
   uyvy: `
 void main() {
   int line = int(gl_FragCoord.y);
-  int x = 2 * int(gl_FragCoord.x);
-  ivec2 c = chroma(x, line);
-  texel = bytes(ivec4(c.x, luma(x, line), c.y, luma(x + 1, line)));
+  int x = 8 * int(gl_FragCoord.x);
+${fetch(9, -1)}
+  ivec2 c0 = chroma(p0, p1, p2);
+  ivec2 c2 = chroma(p2, p3, p4);
+  ivec2 c4 = chroma(p4, p5, p6);
+  ivec2 c6 = chroma(p6, p7, p8);
+  texel = uvec4(
+    bytes(c0.x, luma(p1), c0.y, luma(p2)),
+    bytes(c2.x, luma(p3), c2.y, luma(p4)),
+    bytes(c4.x, luma(p5), c4.y, luma(p6)),
+    bytes(c6.x, luma(p7), c6.y, luma(p8)));
 }
 `,
+  // One group, pixels x .. x+5 (and x-1 for the first chroma) as p1 .. p6: Cb0 Y0 Cr0, Y1 Cb2 Y2, Cr2 Y3 Cb4, Y4 Cr4 Y5.
   v210: `
 void main() {
   int line = int(gl_FragCoord.y);
-  int w = int(gl_FragCoord.x);
-  int x = 6 * (w / 4);
-  int k = w - 4 * (w / 4);
-  ivec3 s;
-  if (k == 0) {
-    ivec2 c = chroma(x, line);
-    s = ivec3(c.x, luma(x, line), c.y);
-  } else if (k == 1) {
-    s = ivec3(luma(x + 1, line), chroma(x + 2, line).x, luma(x + 2, line));
-  } else if (k == 2) {
-    s = ivec3(chroma(x + 2, line).y, luma(x + 3, line), chroma(x + 4, line).x);
-  } else {
-    s = ivec3(luma(x + 4, line), chroma(x + 4, line).y, luma(x + 5, line));
-  }
-  uint word = uint(s.x) | (uint(s.y) << 10) | (uint(s.z) << 20);
-  texel = bytes(ivec4(uvec4(word & 255u, (word >> 8) & 255u, (word >> 16) & 255u, word >> 24)));
+  int x = 6 * int(gl_FragCoord.x);
+${fetch(7, -1)}
+  ivec2 c0 = chroma(p0, p1, p2);
+  ivec2 c2 = chroma(p2, p3, p4);
+  ivec2 c4 = chroma(p4, p5, p6);
+  texel = uvec4(
+    samples(c0.x, luma(p1), c0.y),
+    samples(luma(p2), c2.x, luma(p3)),
+    samples(c2.y, luma(p4), c4.x),
+    samples(luma(p5), c4.y, luma(p6)));
 }
 `,
   bgra: `
-void main() {
-  ivec4 c = codes(pixel(int(gl_FragCoord.x), int(gl_FragCoord.y)));
+uint bgra(ivec4 c) {
   ivec3 rgb = c.rgb;
   if (mode == 1) rgb = ivec3(c.a);
   else if (mode == 2) rgb = c.a > 0 ? min((510 * c.rgb + c.a) / (2 * c.a), 255) : ivec3(0);
-  texel = bytes(ivec4(rgb.b, rgb.g, rgb.r, c.a));
+  return bytes(rgb.b, rgb.g, rgb.r, c.a);
+}
+
+void main() {
+  int line = int(gl_FragCoord.y);
+  int x = 4 * int(gl_FragCoord.x);
+${fetch(4, 0)}
+  texel = uvec4(bgra(p0), bgra(p1), bgra(p2), bgra(p3));
 }
 `,
   alpha8: `
 void main() {
   int line = int(gl_FragCoord.y);
-  int x = 4 * int(gl_FragCoord.x);
-  texel = vec4(pixel(x, line).a, pixel(x + 1, line).a, pixel(x + 2, line).a, pixel(x + 3, line).a);
+  int x = 16 * int(gl_FragCoord.x);
+${fetch(16, 0)}
+  texel = uvec4(bytes(p0.a, p1.a, p2.a, p3.a), bytes(p4.a, p5.a, p6.a, p7.a), bytes(p8.a, p9.a, p10.a, p11.a), bytes(p12.a, p13.a, p14.a, p15.a));
 }
 `,
 };
 
-/** The fragment stage of a pack kind. */
-export function packFragmentShader(kind: PackKind): string {
-  return prelude(kind === "v210") + MAIN[kind];
+/** The fragment stage of a pack kind for a field order (0, 1, 2) and a colour mode (0, 1, 2). */
+export function packFragmentShader(kind: PackKind, field: number, mode: number): string {
+  return prelude(kind === "v210", field, mode) + MAIN[kind];
 }

@@ -37,6 +37,7 @@ export type OutputView = { canvas: Canvas; views: SliceView[] } | null;
 interface Pass {
   kind: PackKind;
   mode: ColourMode;
+  /** Four 32-bit unsigned words a texel, holding the packed bytes as they lie. */
   target: RenderTarget;
   buffer: WebGLBuffer;
   /** What the target reads back, whole rows of texels. */
@@ -50,8 +51,6 @@ interface PackProgram {
   program: WebGLProgram;
   width: WebGLUniformLocation | null;
   height: WebGLUniformLocation | null;
-  fieldCode: WebGLUniformLocation | null;
-  mode: WebGLUniformLocation | null;
 }
 
 /** The passes of a format, in order: the fill, then the key or the alpha plane. */
@@ -67,17 +66,20 @@ export function passesFor(format: Pick<BroadcastFormat, "pixelFormat" | "key" | 
   return [{ kind, mode: fill }, ...(format.key ? [{ kind, mode: KEY as ColourMode }] : [])];
 }
 
-/** Texels per target row and bytes per packed row of a pack kind. */
+/** Bytes of the packed frame in one texel of a pass's target (four 32-bit words). */
+export const TEXEL_BYTES = 16;
+
+/** Texels per target row (16 bytes each: 8 pixels of UYVY, a v210 group, 4 of BGRA, 16 of alpha) and bytes per packed row. */
 export function packRow(kind: PackKind, width: number): { texels: number; rowBytes: number } {
   switch (kind) {
     case "uyvy":
-      return { texels: Math.ceil(width / 2), rowBytes: width * 2 };
+      return { texels: Math.ceil(width / 8), rowBytes: width * 2 };
     case "v210":
-      return { texels: v210RowBytes(width) / 4, rowBytes: v210RowBytes(width) };
+      return { texels: v210RowBytes(width) / TEXEL_BYTES, rowBytes: v210RowBytes(width) };
     case "bgra":
-      return { texels: width, rowBytes: width * 4 };
+      return { texels: Math.ceil(width / 4), rowBytes: width * 4 };
     case "alpha8":
-      return { texels: Math.ceil(width / 4), rowBytes: width };
+      return { texels: Math.ceil(width / 16), rowBytes: width };
   }
 }
 
@@ -86,10 +88,10 @@ export function fieldCode(field: string): number {
   return field === "progressive" ? 0 : field === "upper" ? 1 : 2;
 }
 
-function createTarget(gl: WebGL2RenderingContext, width: number, height: number): RenderTarget {
+function createTarget(gl: WebGL2RenderingContext, width: number, height: number, format: GLenum = gl.RGBA8): RenderTarget {
   const texture = gl.createTexture();
   gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+  gl.texStorage2D(gl.TEXTURE_2D, 1, format, width, height);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
@@ -131,7 +133,8 @@ export class BroadcastRenderer {
   lostSince: number | null = null;
   /** Disposed for good: it makes no frames and no new context. */
   closed = false;
-  private programs = new Map<PackKind, PackProgram>();
+  /** By kind, field order and colour mode. */
+  private programs = new Map<string, PackProgram>();
   private quad: WebGLVertexArrayObject | null = null;
   private readonly makeSurface: () => DrawingSurface;
   private readonly now: () => number;
@@ -203,14 +206,14 @@ export class BroadcastRenderer {
     this.fields = Array.from({ length: fieldCode(format.field) === 0 ? 1 : 2 }, () => createTarget(gl, width, height));
     this.passes = passesFor(format).map(({ kind, mode }) => {
       const { texels, rowBytes } = packRow(kind, width);
-      const target = createTarget(gl, texels, height);
-      const size = texels * 4 * height;
+      const target = createTarget(gl, texels, height, gl.RGBA32UI);
+      const size = texels * TEXEL_BYTES * height;
       const buffer = gl.createBuffer();
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
       gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
       const read = new Uint8Array(size);
-      const bytes = texels * 4 === rowBytes ? read : new Uint8Array(rowBytes * height);
+      const bytes = texels * TEXEL_BYTES === rowBytes ? read : new Uint8Array(rowBytes * height);
       return { kind, mode, target, buffer, read, bytes, rowBytes };
     });
   }
@@ -266,7 +269,7 @@ export class BroadcastRenderer {
       for (const p of passes) {
         gl.bindFramebuffer(gl.FRAMEBUFFER, p.target.framebuffer);
         gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.buffer);
-        gl.readPixels(0, 0, p.target.width, p.target.height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+        gl.readPixels(0, 0, p.target.width, p.target.height, gl.RGBA_INTEGER, gl.UNSIGNED_INT, 0);
       }
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -275,7 +278,7 @@ export class BroadcastRenderer {
         gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.buffer);
         gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, p.read);
         if (p.bytes !== p.read) {
-          const stride = p.target.width * 4;
+          const stride = p.target.width * TEXEL_BYTES;
           for (let line = 0; line < format.height; line++) p.bytes.set(p.read.subarray(line * stride, line * stride + p.rowBytes), line * p.rowBytes);
         }
       }
@@ -305,12 +308,10 @@ export class BroadcastRenderer {
     this.quad ??= gl.createVertexArray();
     gl.bindVertexArray(this.quad);
     for (const p of this.passes) {
-      const program = this.program(p.kind);
+      const program = this.program(p.kind, fieldCode(format.field), p.mode);
       gl.useProgram(program.program);
       gl.uniform1i(program.width, format.width);
       gl.uniform1i(program.height, format.height);
-      gl.uniform1i(program.fieldCode, fieldCode(format.field));
-      gl.uniform1i(program.mode, p.mode);
       gl.bindFramebuffer(gl.FRAMEBUFFER, p.target.framebuffer);
       gl.viewport(0, 0, p.target.width, p.target.height);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
@@ -322,18 +323,19 @@ export class BroadcastRenderer {
     gl.bindTexture(gl.TEXTURE_2D, null);
   }
 
-  /** A kind's program, compiled on first use and kept. */
-  private program(kind: PackKind): PackProgram {
-    let p = this.programs.get(kind);
+  /** A kind's program for a field order and mode, compiled on first use and kept. */
+  private program(kind: PackKind, field: number, mode: ColourMode): PackProgram {
+    const name = `${kind}:${field}:${mode}`;
+    let p = this.programs.get(name);
     if (!p) {
       const gl = this.gl;
-      const program = buildProgram(gl, PACK_VERTEX_SHADER, packFragmentShader(kind), {});
+      const program = buildProgram(gl, PACK_VERTEX_SHADER, packFragmentShader(kind, field, mode), {});
       gl.useProgram(program);
       gl.uniform1i(gl.getUniformLocation(program, "field0"), 0);
       gl.uniform1i(gl.getUniformLocation(program, "field1"), 1);
       const at = (name: string) => gl.getUniformLocation(program, name);
-      p = { program, width: at("width"), height: at("height"), fieldCode: at("fieldCode"), mode: at("mode") };
-      this.programs.set(kind, p);
+      p = { program, width: at("width"), height: at("height") };
+      this.programs.set(name, p);
     }
     return p;
   }
