@@ -4,6 +4,7 @@ import { regionColour, sliceLabel, splitEvenly } from "../../shared/canvas/slice
 import type { DisplayInfo } from "../../shared/displays";
 import type { Rect } from "../../shared/geometry";
 import type { OutputConfig, OutputKind, Slice } from "../../shared/show/types";
+import { broadcastStore } from "../engine/broadcast/current";
 import { runtime } from "../engine/current";
 import { displayOutputs } from "../engine/outputs/current";
 import { useRuntime } from "../engine/runtime";
@@ -28,7 +29,6 @@ import {
   splitRegions,
 } from "./outputSetupRules";
 import { useDisplays } from "./useDisplays";
-import { broadcastStatuses } from "./useOutputsSummary";
 
 const store = () => showStore().getState();
 
@@ -165,7 +165,7 @@ interface OutputsListProps {
 
 function OutputsList({ displays, outputs, selected, onSelect }: OutputsListProps) {
   const states = useRuntime(runtime(), (s) => s.displays);
-  const statuses = useStore(broadcastStatuses);
+  const statuses = useStore(broadcastStore(), (s) => s.statuses);
   if (outputs.length === 0) return <p className="hint">No outputs: Program plays in the Program monitor only. Add one above.</p>;
   return (
     <ul className="outputs-list" aria-label="Outputs">
