@@ -130,6 +130,29 @@ describe("packing on the GPU", () => {
     expect(lower.passes[0].line1).toEqual(repeat([102, 63, 240, 63], 16));
   });
 
+  it("composites both fields of every frame, when the picture changes and when it stands still", async () => {
+    const lines = await page.evaluate(async () => {
+      const f = { width: 64, height: 4, frameRate: 30000 / 1001, field: "upper", pixelFormat: "uyvy" as const, key: false, unshapedFill: false };
+      // One clip's layer throughout, as a deck gives it: a still that changes once and then stands.
+      const key = {};
+      const pictures = { red: gpu.picture(64, 4, () => [255, 0, 0, 255]), blue: gpu.picture(64, 4, () => [0, 0, 255, 255]) };
+      let shown: keyof typeof pictures = "red";
+      const r = new bc.BroadcastRenderer(() => [gpu.layer(pictures[shown], 64, 4, { key, still: true, stillId: shown })], () => null);
+      r.configure(f);
+      const heads: number[][] = [];
+      for (const colour of ["red", "blue", "blue"] as const) {
+        shown = colour;
+        const frame = (await r.renderFrame())!;
+        heads.push([...frame.fill.subarray(0, 4)], [...frame.fill.subarray(128, 132)]);
+      }
+      r.dispose();
+      return heads;
+    });
+    const red = [102, 63, 240, 63];
+    const blue = [240, 32, 118, 32];
+    expect(lines).toEqual([red, red, blue, blue, blue, blue]);
+  });
+
   it("draws the output's slices at its resolution, nothing outside them", async () => {
     // The whole 32 × 4 canvas onto the left half of a 64 × 4 frame.
     const view: View = { canvas: { width: 32, height: 4 }, slices: [{ source: { x: 0, y: 0, width: 32, height: 4 }, dest: { x: 0, y: 0, width: 32, height: 4 } }] };
