@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BroadcastAvailability, BroadcastDevice, BroadcastRequest, BroadcastStatus } from "../../../shared/broadcast/types";
+import { failedStatus, type BroadcastAvailability, type BroadcastDevice, type BroadcastRequest, type BroadcastStatus } from "../../../shared/broadcast/types";
 import type { BroadcastOutput } from "../../../shared/show/types";
 import { FakeBackend } from "../../../host/broadcast/fakeBackend";
 import { createShowStore } from "../../store/showStore";
@@ -131,6 +131,13 @@ function setup(opts: { devices?: BroadcastDevice[]; engineFeed?: EngineFeed } = 
   const idle = async () => {
     for (let i = 0; i < 5; i++) await settle();
   };
+  /** An output added, the controller started, and everything it asked of the host answered. */
+  const started = async (over: Partial<BroadcastOutput> = {}) => {
+    const id = addOutput(over);
+    broadcast.startBroadcast();
+    await idle();
+    return id;
+  };
   return {
     ...host,
     show,
@@ -140,6 +147,7 @@ function setup(opts: { devices?: BroadcastDevice[]; engineFeed?: EngineFeed } = 
     addOutput,
     output,
     idle,
+    started,
     chunk: (c: Float32Array) => chunkSink?.(c),
     advance: (ms: number) => (clock += ms),
   };
@@ -168,9 +176,7 @@ describe("the broadcast controller", () => {
 
   it("packs BGRA for a key the card makes from the fill's alpha", async () => {
     const t = setup({ devices: [device(1, { keyFromAlpha: true }), device(2)] });
-    const id = t.addOutput({ keyer: "separate", keyDeviceKey: "fake-2", pixelFormat: "v210" });
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started({ keyer: "separate", keyDeviceKey: "fake-2", pixelFormat: "v210" });
     expect(t.ops("openBroadcast")[0].args[0]).toMatchObject({ pixelFormat: "bgra", keyDeviceKey: "fake-2" });
     expect(t.made[0].formats[0]).toMatchObject({ pixelFormat: "bgra", key: false });
     expect(t.broadcast.store.getState().statuses[id].state).toBe("starting");
@@ -186,9 +192,7 @@ describe("the broadcast controller", () => {
     ["changing the audio channels", (t, id) => t.show.getState().updateOutput(id, { audioChannels: 8 }), true],
   ])("%s of a running output reopens it: %s", async (_name, change, reopens) => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     change(t, id);
     await t.idle();
     expect(t.ops("closeBroadcast").length).toBe(reopens ? 1 : 0);
@@ -200,9 +204,7 @@ describe("the broadcast controller", () => {
 
   it("sends a new reference offset to a running output without reopening it", async () => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     t.show.getState().updateOutput(id, { referenceOffset: -3 });
     await t.idle();
     expect(t.ops("setBroadcastReferenceOffset").map((r) => r.args)).toEqual([[id, -3]]);
@@ -211,9 +213,7 @@ describe("the broadcast controller", () => {
 
   it("answers each frame request with at most one frame, and keeps no more than four waiting", async () => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     const r = t.made[0];
     t.emit("onBroadcastFrameNeeded", id);
     await t.idle();
@@ -243,9 +243,7 @@ describe("the broadcast controller", () => {
 
   it("makes no frame while the bridge still holds a whole one, so that none reaches the card late", async () => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     const r = t.made[0];
     t.emit("onBroadcastFrameNeeded", id);
     await t.idle();
@@ -281,9 +279,7 @@ describe("the broadcast controller", () => {
 
   it("discards a frame that finishes after its output began closing", async () => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     t.emit("onBroadcastFrameNeeded", id);
     await t.idle();
     t.show.getState().updateOutput(id, { enabled: false });
@@ -338,9 +334,7 @@ describe("the broadcast controller", () => {
 
   it("stores statuses from the host for open outputs only, with recent problems", async () => {
     const t = setup();
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     t.advance(100);
     t.emit("onBroadcastStatus", status(id, { state: "running", late: 3 }));
     expect(t.broadcast.store.getState().statuses[id].recentProblems).toBe(3);
@@ -356,30 +350,16 @@ describe("the broadcast controller", () => {
     ["a mode the device lacks", { modeId: "ntsc" }, "Video format not supported by this device"],
   ])("shows an error for %s without asking the host to open it", async (_name, over, error) => {
     const t = setup();
-    const id = t.addOutput(over);
-    t.broadcast.startBroadcast();
-    await t.idle();
-    expect(t.broadcast.store.getState().statuses[id]).toEqual({
-      outputId: id,
-      state: "error",
-      error,
-      scheduled: 0,
-      completed: 0,
-      late: 0,
-      dropped: 0,
-      buffered: 0,
-      referenceLocked: null,
-      recentProblems: 0,
-    });
+    const id = await t.started(over);
+    // Every counter 0 and no reference lock known, as the host's own refusals.
+    expect(t.broadcast.store.getState().statuses[id]).toEqual({ ...failedStatus(id, error), recentProblems: 0 });
     expect(t.ops("openBroadcast")).toEqual([]);
   });
 
   it("shows the host's refusal as it is and sends nothing for that output", async () => {
     const t = setup();
     t.host.open = (req) => ({ ...status(req.outputId), state: "error", error: "Fill and key need two different outputs" });
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     expect(t.broadcast.store.getState().statuses[id]).toMatchObject({ state: "error", error: "Fill and key need two different outputs" });
     t.emit("onBroadcastFrameNeeded", id);
     await t.idle();
@@ -390,9 +370,7 @@ describe("the broadcast controller", () => {
     const feed = { start: vi.fn(), stop: vi.fn() };
     const t = setup({ engineFeed: feed });
     t.host.open = (req) => status(req.outputId, { path: "gpu" });
-    const id = t.addOutput();
-    t.broadcast.startBroadcast();
-    await t.idle();
+    const id = await t.started();
     expect(feed.start).toHaveBeenCalledWith(id, 1280, 720, expect.any(Function));
     const views = feed.start.mock.calls[0][3]() as { dest: unknown }[];
     expect(views.map((v) => v.dest)).toEqual([{ x: 0, y: 0, width: 1280, height: 720 }]);
