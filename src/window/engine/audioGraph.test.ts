@@ -19,6 +19,7 @@ class FakeParam {
 interface FakeNode {
   to: [unknown, number][];
   connect(n: unknown, output?: number): void;
+  disconnect(n?: unknown): void;
 }
 
 const fakeNode = <T extends object>(fields: T): T & FakeNode => {
@@ -27,6 +28,9 @@ const fakeNode = <T extends object>(fields: T): T & FakeNode => {
     to: [] as [unknown, number][],
     connect(n: unknown, output = 0) {
       node.to.push([n, output]);
+    },
+    disconnect(n?: unknown) {
+      node.to = n === undefined ? [] : node.to.filter(([m]) => m !== n);
     },
   };
   return node;
@@ -74,8 +78,14 @@ function fakeContext(state: AudioContextState = "running") {
     async resume() {
       resumed++;
     },
+    audioWorklet: {
+      modules: [] as string[],
+      async addModule(url: string) {
+        ctx.audioWorklet.modules.push(url);
+      },
+    },
   };
-  return { ctx: ctx as unknown as GraphContext, gains, sources, splitters, analysers, destination, resumed: () => resumed };
+  return { ctx: ctx as unknown as GraphContext, gains, sources, splitters, analysers, destination, resumed: () => resumed, modules: ctx.audioWorklet.modules };
 }
 
 describe("AudioGraph", () => {
@@ -138,5 +148,54 @@ describe("AudioGraph", () => {
     left.samples = [0.1, -0.5, 0.25];
     right.samples = [0, 0.125, -1.5];
     expect(graph.peaks()).toEqual([0.5, 1.5]);
+  });
+
+  it("taps the Program bus into a processor heard through a gain of 0, and delivers nothing once stopped", async () => {
+    const f = fakeContext("suspended");
+    const made: (FakeNode & { name: string; options: AudioWorkletNodeOptions; port: { onmessage: ((e: { data: Float32Array }) => void) | null; sent: unknown[]; postMessage(m: unknown): void } })[] = [];
+    const previous = (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+    (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode = function (this: unknown, _ctx: unknown, name: string, options: AudioWorkletNodeOptions) {
+      const port = {
+        onmessage: null,
+        sent: [] as unknown[],
+        postMessage(m: unknown) {
+          port.sent.push(m);
+        },
+      };
+      const node = fakeNode({ name, options, port });
+      made.push(node);
+      return node;
+    };
+    try {
+      const graph = new AudioGraph(f.ctx, "/assets/programTap.js");
+      const bus = f.gains[0];
+      const chunks: Float32Array[] = [];
+      await graph.startTap((c) => chunks.push(c));
+      const [node] = made;
+      expect(node.name).toBe("program-tap");
+      expect(node.options).toMatchObject({ numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2, channelCountMode: "explicit", outputChannelCount: [2] });
+      expect(bus.to.map(([n]) => n)).toContain(node);
+      const mute = f.gains.at(-1)!;
+      expect(node.to).toEqual([[mute, 0]]);
+      expect(mute.gain.value).toBe(0);
+      expect(mute.to).toEqual([[f.destination, 0]]);
+      expect(f.resumed()).toBe(1);
+      const chunk = new Float32Array(512);
+      node.port.onmessage!({ data: chunk });
+      expect(chunks).toEqual([chunk]);
+
+      // A second start stops the first; the processor's script loads once.
+      await graph.startTap((c) => chunks.push(c));
+      expect(f.modules).toEqual(["/assets/programTap.js"]);
+      expect(node.port.sent).toEqual(["stop"]);
+      expect(bus.to.map(([n]) => n)).not.toContain(node);
+      graph.stopTap();
+      expect(made[1].port.onmessage).toBeNull();
+      expect(bus.to.map(([n]) => n)).not.toContain(made[1]);
+      expect(graph.tapping).toBe(false);
+      expect(chunks).toHaveLength(1);
+    } finally {
+      (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode = previous;
+    }
   });
 });
