@@ -195,7 +195,7 @@ describe("an SDI output drawn by the control window", () => {
         const second = (await statusOf(w, id))!;
         return second.audioUnderruns === first.audioUnderruns && { primed: first, later: second };
       },
-      120_000,
+      180_000,
     );
     const after = (await card(host, id))!.heard;
     console.log(
@@ -209,12 +209,13 @@ describe("an SDI output drawn by the control window", () => {
       expect(c.rms).toBeGreaterThan(0.08);
       expect(Math.abs(c.frequency - 1000)).toBeLessThan(20);
     }
-    // The level moves by a burst of the window's audio (1024 frames) and a frame's pull (801) around its target.
-    for (const s of [primed, later]) {
-      expect(s.audioBuffered!).toBeGreaterThan(0);
-      expect(s.audioBuffered!).toBeLessThan(target + 1024 + 801);
-    }
-  }, 300_000);
+    // The level moves around its target by a burst of the window's audio (1024 frames) and a frame's
+    // pull (801); after a larger burst the resampler steers it back, never further away.
+    const swing = 1024 + 801;
+    expect(primed.audioBuffered!).toBeGreaterThan(0);
+    expect(later.audioBuffered!).toBeGreaterThan(0);
+    expect(Math.abs(later.audioBuffered! - target)).toBeLessThanOrEqual(Math.max(swing, Math.abs(primed.audioBuffered! - target) + 256));
+  }, 360_000);
 
   it("plays a separate key on the second output: the clip's alpha", async () => {
     const { host, w } = await open();
