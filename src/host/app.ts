@@ -20,6 +20,8 @@ export interface HostAppDeps {
   createWindow(): Promise<ControlWindow>;
   /** Ends the host. */
   quit(): void;
+  /** The window closed with nothing unsaved, or with the operator's leave to lose it. */
+  closedCleanly?(): unknown;
   settings: SettingsFile;
   platform?: NodeJS.Platform;
   /** The host runs in its test and automation modes (`automationMode`). */
@@ -124,6 +126,7 @@ export function createHostApp(deps: HostAppDeps) {
   async function windowClosed(w: ControlWindow): Promise<void> {
     if (win !== w) return;
     win = null;
+    const clean = !dirty || closeConfirmed;
     // A window made later (macOS) is a new page: it owns the bridge in turn.
     bridge.releaseOwner();
     rendererReady = false;
@@ -131,6 +134,7 @@ export function createHostApp(deps: HostAppDeps) {
     dirty = false;
     showPath = null;
     questionOpen = false;
+    if (clean) await deps.closedCleanly?.();
     await runCleanups();
     if (platform !== "darwin" || quitWhenClosed) deps.quit();
     else if (pendingPaths.length > 0) createControlWindow();

@@ -14,6 +14,7 @@ import { attachLaunchedWindow, attachedWindow, START_PAGE, WINDOW_SIZE, type Con
 import { acquireLock } from "./platform/singleInstance";
 import { browserCrashDir } from "./reporting/crashDumps";
 import { flushReports, startReporting } from "./reporting/reporting";
+import type { Recovery } from "./recovery";
 import { installMediaRoutes, registerServices, setUpServices, stopServices } from "./services";
 import { openSettings } from "./settings";
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     settings,
     createWindow,
     quit: () => void quit(0),
+    closedCleanly: () => recovery?.closedCleanly(),
     automation: automationMode(process.env),
   });
 
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
   let controlWindow: ControlWindow | null = null;
   let displays: DisplayPlacement | null = null;
   let menu: { rebuild(): void } | null = null;
+  let recovery: Recovery | null = null;
   const mayClose = () => !app.state.dirty || app.state.closeConfirmed;
   const navigationRefused = (url: string) => log(`[app] the control window may not leave the application (${url})`);
 
@@ -101,6 +104,9 @@ async function main(): Promise<void> {
   async function quit(code: number): Promise<void> {
     if (quitting) return;
     quitting = true;
+    // Quitting with the show saved (or agreed lost) is a clean close; with unsaved changes, their
+    // copy stays for the next start.
+    if (app.state.hasWindow && mayClose()) await recovery?.closedCleanly();
     await app.cleanups();
     await stopServices();
     await controlWindow?.quit();
@@ -124,7 +130,7 @@ async function main(): Promise<void> {
   // The platform is ready: the server with the media routes, the services, then the window.
   installMediaRoutes(bridge, { dataDir: dir });
   await bridge.listen();
-  ({ displays, menu } = await setUpServices(bridge, {
+  ({ displays, menu, recovery } = await setUpServices(bridge, {
     dataDir: dir,
     rendererReady: () => app.state.rendererReady,
     showPath: () => app.state.showPath,

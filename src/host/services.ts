@@ -14,6 +14,7 @@ import type { ControlWindow } from "./platform/controlWindow";
 import { setUpPopupMenus } from "./popupMenu";
 import { addContext } from "./reporting/reporting";
 import { setUpReporting } from "./reporting/setup";
+import { setUpRecovery, type Recovery } from "./recovery";
 import { setupRemote } from "./remote/service";
 import { setUpShowFiles } from "./showFiles/service";
 
@@ -61,10 +62,15 @@ export function installMediaRoutes(bridge: BridgeServer, ctx: ServiceContext): v
  * display output placement, context menus, broadcast outputs, native ProRes decoding, DMX input,
  * the native output engine and error reporting.
  */
-export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): Promise<{ displays: DisplayPlacement; menu: { rebuild(): void } }> {
+export async function setUpServices(
+  bridge: BridgeServer,
+  ctx: ServiceContext,
+): Promise<{ displays: DisplayPlacement; menu: { rebuild(): void }; recovery: Recovery }> {
   // The menu lists the recent shows, so it is rebuilt whenever they change.
   let rebuildMenu = () => {};
   const showFiles = setUpShowFiles(bridge, { dataDir: ctx.dataDir, recentChanged: () => rebuildMenu(), showPath: ctx.showPath });
+  const recovery = setUpRecovery(bridge, { dataDir: ctx.dataDir });
+  beforeQuit.push(() => recovery.settled());
   const remote = setupRemote(bridge, { rendererReady: () => ctx.rendererReady?.() ?? false });
   beforeQuit.push(() => remote.stop());
   const displays = setUpDisplayPlacement(bridge);
@@ -84,5 +90,5 @@ export async function setUpServices(bridge: BridgeServer, ctx: ServiceContext): 
   // The native output engine is loaded on first need; its reports say how that went.
   addContext("engine", () => hostModules.engineAvailability());
   setUpReporting(bridge, { dataDir: ctx.dataDir });
-  return { displays, menu };
+  return { displays, menu, recovery };
 }

@@ -14,6 +14,7 @@ import { setDisplayOutputs } from "./engine/outputs/current";
 import { createDisplayOutputs } from "./engine/outputs/displayOutputs";
 import { createRuntime } from "./engine/runtime";
 import { installFileChooser } from "./files/chooser";
+import { createRecovery } from "./files/recovery";
 import { createShowFiles } from "./files/showFiles";
 import { BridgeTakenError, connectBridge } from "./platform/bridge";
 import { showPlainPage } from "./platform/notice";
@@ -34,7 +35,11 @@ async function boot(): Promise<void> {
   startWindowReporting(client);
   initSettings(client);
   const stores = initStores(client);
-  attachShowFiles(createShowFiles({ bridge: client, show: stores.show, ui: stores.ui, engine: stores.engine }));
+  const showFiles = createShowFiles({ bridge: client, show: stores.show, ui: stores.ui, engine: stores.engine });
+  attachShowFiles(showFiles);
+  // Asked first, before the page says anything about its own show.
+  const recovery = createRecovery({ bridge: client, show: stores.show, ui: stores.ui, files: showFiles, confirmDiscard: stores.actions.confirmDiscard });
+  windowServices.recovery = recovery.start;
   installFileChooser(client);
   const playback = createPlayback(client, stores.show);
   attachEngine(playback.engine);

@@ -10,7 +10,7 @@ type Teardown = () => void;
 /**
  * Services that later parts of the window add, started in this order when the main screen first
  * shows: the runtime and its frame loop, the broadcast controller, the remote-control bridge, the
- * DMX bridge and keyboard handling.
+ * DMX bridge and keyboard handling; once the window is ready, the recovery copy.
  */
 export const windowServices: {
   runtime?: () => Teardown;
@@ -18,6 +18,7 @@ export const windowServices: {
   remote?: () => Teardown;
   dmx?: () => Teardown;
   keyboard?: () => Teardown;
+  recovery?: () => Teardown;
 } = {};
 
 /**
@@ -68,6 +69,7 @@ export function startMainScreen(): Teardown {
   bridge().notify("ready");
   // The host holds paths back from a window whose bridge dropped until it is ready again.
   stops.push(bridge().onReconnect(() => bridge().notify("ready")));
+  stops.push(s.recovery?.());
   return () => {
     for (const stop of stops.reverse()) stop?.();
   };

@@ -3,6 +3,7 @@ import type { DisplayInfo, OutputRequest } from "../displays";
 import type { DmxStatus } from "../dmx/types";
 import type { MediaInfo } from "../media/types";
 import type { MenuBarModel, PopupMenuItem, PopupMenuRequest } from "../menu";
+import type { RecoveryCopy } from "../show/recovery";
 import type { DmxConfig } from "../show/types";
 import type { RemoteCommand, RemoteConfig, RemoteEvent, RemoteStatus } from "../remote";
 
@@ -193,6 +194,8 @@ export interface BridgeRequests {
   setBroadcastReferenceOffset: [[outputId: string, pixels: number], null];
   /** The operator's problem report: its reference once sent, or null with reporting off. */
   reportProblem: [[description: string, contact?: string], string | null];
+  /** Asked once as a page starts: the recovery copy a window before it left, unless its show was saved since. */
+  recoveryOffer: [[], RecoveryCopy | null];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -218,6 +221,12 @@ export interface BridgeNotices {
   chooseMenuItem: [id: string];
   /** The operator's choice in the pop-up menu the host asked for: an item's id, or null. */
   answerPopupMenu: [id: number, choice: string | null];
+  /** The open show's unsaved state as its recovery copy's text; it replaces the copy kept before. */
+  saveRecovery: [text: string];
+  /** The open show has nothing unsaved: its recovery copy goes. */
+  dropRecovery: [];
+  /** The operator's answer to the offered copy: restored (it becomes the open show's copy) or discarded. */
+  answerRecovery: [restore: boolean];
   /** Binary only: the parts are the fill's bytes and, optionally, the key's. */
   sendBroadcastFrame: [outputId: string];
   /** Binary only: one part of interleaved stereo 32-bit float samples at 48 kHz. */

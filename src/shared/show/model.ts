@@ -284,10 +284,10 @@ export function isBroadcastOutput(output: OutputConfig): output is BroadcastOutp
 }
 
 /**
- * The show file's text: two-space-indented JSON, infinite durations as null, and no `relPath`
- * on generated clips.
+ * The show file's text: two-space-indented JSON (none with `indent` 0), infinite durations as null,
+ * and no `relPath` on generated clips.
  */
-export function showFileText(show: Show): string {
+export function showFileText(show: Show, indent = 2): string {
   const clips = show.clips.map((clip) => {
     if (!clip.generator || !("relPath" in clip)) return clip;
     const { relPath: _relPath, ...rest } = clip;
@@ -297,7 +297,7 @@ export function showFileText(show: Show): string {
   return JSON.stringify(
     { version, name, clips, controls, canvas, outputs, dmx, settings },
     (_key, value: unknown) => (typeof value === "number" && !Number.isFinite(value) ? null : value),
-    2,
+    indent,
   );
 }
 

@@ -22,7 +22,7 @@ export interface ShowFilesDeps {
 /** An opened show before the store takes it: its clips at the paths where their media were found. */
 interface OpenedShow {
   show: Show;
-  path: string;
+  path: string | null;
   offline: Record<string, true>;
 }
 
@@ -75,10 +75,11 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     return true;
   }
 
-  /** Reads and migrates the file and finds its media, without touching the open show. */
-  async function prepare(file: ShowFile): Promise<OpenedShow> {
+  /** Reads and migrates the file (or a recovered show, without one) and finds its media, without touching the open show. */
+  async function prepare(file: { path: string | null; data: string }): Promise<OpenedShow> {
     // Every show that opens can be saved again: a field too deep to write is left out, and said so.
-    const opened = readShowText(file.data, (field) => log(`[files] ${file.path}: left out ${field}, nested too deep to save`));
+    const where = file.path ?? "the recovered show";
+    const opened = readShowText(file.data, (field) => log(`[files] ${where}: left out ${field}, nested too deep to save`));
     const media = opened.clips.filter((c) => !c.generator);
     const found = media.length > 0 ? await bridge.request("resolvePaths", file.path, media.map(({ id, path, relPath }) => ({ id, path, relPath }))) : [];
     const offline: Record<string, true> = {};
@@ -94,8 +95,8 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     return { show: { ...opened, clips }, path: file.path, offline };
   }
 
-  function take({ show: opened, path, offline }: OpenedShow): void {
-    store().load(opened, path, offline);
+  function take({ show: opened, path, offline }: OpenedShow, edited = false): void {
+    store().load(opened, path, offline, edited);
     for (const clip of store().show.clips) {
       if (!offline[clip.id]) void store().refreshMedia(clip);
     }
@@ -124,6 +125,18 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     const offline = Object.keys(store().offline).length;
     if (offline > 0) ui.getState().toast(offlineMessage(offline), "error");
     return true;
+  }
+
+  /**
+   * Opens a recovery copy as the show with unsaved changes it was: under its file's path (so that
+   * Save writes there), edited, its media found again. Preview is cleared as for an open.
+   */
+  async function restore(copy: { path: string | null; data: string }): Promise<void> {
+    const opened = await prepare(copy);
+    await engine.dispatch({ type: "clearPreview" });
+    take(opened, true);
+    const offline = Object.keys(store().offline).length;
+    if (offline > 0) ui.getState().toast(offlineMessage(offline), "error");
   }
 
   /**
@@ -160,6 +173,7 @@ export function createShowFiles({ bridge, show, ui, engine, now = () => new Date
     save,
     load,
     open,
+    restore,
     locate,
     print,
     openMediaDialog: () => bridge.request("openMediaDialog"),

@@ -79,6 +79,17 @@ describe("the store's document", () => {
     expect(s().show.name).toBe("Gala");
   });
 
+  it("load with `edited` takes a recovered show dirty, with nothing to undo back to a saved state", () => {
+    const { s } = setup();
+    s().load(showWith([clip("a", "1")]), "/shows/gala.norvane", {}, true);
+    expect(s()).toMatchObject({ path: "/shows/gala.norvane", dirty: true, history: { past: [], saved: null } });
+    s().updateClip("a", { title: "One" });
+    s().undo();
+    expect(s().dirty).toBe(true);
+    s().markSaved("/shows/gala.norvane");
+    expect(s().dirty).toBe(false);
+  });
+
   it("counts the edits of a document, not probe results or the engine's copies of durations", async () => {
     const { s } = setup();
     s().load(showWith([clip("a")]), "/shows/a.norvane");

@@ -132,8 +132,12 @@ export interface ShowOps {
   refreshMedia(clip: Clip): Promise<void>;
   showProvider(): ShowProvider;
 
-  /** Takes an opened show as the document: clean, with its offline marks, a fresh probe cache. */
-  load(show: Show, path: string | null, offline?: Readonly<Record<string, true>>): void;
+  /**
+   * Takes an opened show as the document: clean, with its offline marks, a fresh probe cache.
+   * `edited` takes it as one with unsaved changes (a restored recovery copy): dirty, with no step
+   * of its history leading back to a saved show.
+   */
+  load(show: Show, path: string | null, offline?: Readonly<Record<string, true>>, edited?: boolean): void;
   /**
    * After a save: the document is clean under `path`, renamed to `name` when given. With `revision`,
    * the one the save serialised, it touches only the show it wrote (none opened or created since)
@@ -572,17 +576,19 @@ export function createShowStore(deps: ShowStoreDeps) {
         return provider;
       },
 
-      load(show, path, offline = {}) {
+      load(show, path, offline = {}, edited = false) {
         probes.clear();
+        const document = fresh();
         set({
           show: { ...show, clips: show.clips.map(withMedia) },
           path,
-          dirty: false,
+          dirty: edited,
           offline: { ...offline },
           errors: {},
           selection: [],
           anchor: null,
-          ...fresh(),
+          ...document,
+          history: edited ? { ...document.history, saved: null } : document.history,
         });
       },
 

@@ -40,6 +40,30 @@ describe("confirm", () => {
   });
 });
 
+describe("choose", () => {
+  it.each([
+    { answer: true, chosen: true, confirmed: true },
+    { answer: false, chosen: false, confirmed: false },
+    { answer: null, chosen: null, confirmed: false },
+  ])("tells a dismissal from either button: $answer", async ({ answer, chosen, confirmed }) => {
+    const ui = createUiStore();
+    const asked = ui.getState().choose({ message: "Restore?", ok: "Restore", cancel: "Discard" });
+    expect(ui.getState().question).toMatchObject({ ok: "Restore", cancel: "Discard" });
+    ui.getState().question!.answer(answer);
+    await expect(asked).resolves.toBe(chosen);
+    const plain = ui.getState().confirm({ message: "Discard?" });
+    ui.getState().question!.answer(answer);
+    await expect(plain).resolves.toBe(confirmed);
+  });
+
+  it("settles a question put aside by another with no choice", async () => {
+    const ui = createUiStore();
+    const first = ui.getState().choose({ message: "First?" });
+    void ui.getState().confirm({ message: "Second?" });
+    await expect(first).resolves.toBeNull();
+  });
+});
+
 describe("toasts", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

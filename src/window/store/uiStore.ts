@@ -9,16 +9,23 @@ export interface Toast {
   tone: ToastTone;
 }
 
-/** What `confirm` is asked: the dialog's title, the text under it and the confirming button's label. */
+/**
+ * What `confirm` is asked: the dialog's title, the text under it and the labels of the confirming
+ * and the other button.
+ */
 export interface QuestionText {
   message: string;
   detail?: string;
   ok?: string;
+  cancel?: string;
 }
 
 export interface Question extends QuestionText {
-  /** Clears the question and settles the waiting `confirm`. */
-  answer(ok: boolean): void;
+  /**
+   * Clears the question and settles the waiting `choose` (and `confirm`, where no choice is a no):
+   * true or false for its buttons, null when it was dismissed or put aside by another question.
+   */
+  answer(ok: boolean | null): void;
 }
 
 export interface UiData {
@@ -33,6 +40,11 @@ export interface UiOps {
   close(): void;
   /** Resolves with the operator's answer; a question still waiting is first answered false. */
   confirm(question: QuestionText): Promise<boolean>;
+  /**
+   * As `confirm`, but tells a choice of either button from none: null when the question was
+   * dismissed (Escape, its close button, the backdrop) or put aside by another question.
+   */
+  choose(question: QuestionText): Promise<boolean | null>;
   /** Shows a toast for 3.5 s; returns its id. */
   toast(message: string, tone?: ToastTone): number;
   setNumberBuffer(text: string): void;
@@ -56,9 +68,11 @@ export function createUiStore() {
     open: (name) => set({ modal: name }),
     close: () => set({ modal: null }),
 
-    confirm(text) {
-      get().question?.answer(false);
-      return new Promise<boolean>((resolve) => {
+    confirm: (text) => get().choose(text).then((ok) => ok === true),
+
+    choose(text) {
+      get().question?.answer(null);
+      return new Promise<boolean | null>((resolve) => {
         const question: Question = {
           ...text,
           answer(ok) {
