@@ -14,6 +14,7 @@ import { setDisplayOutputs } from "./engine/outputs/current";
 import { createDisplayOutputs } from "./engine/outputs/displayOutputs";
 import { createRuntime } from "./engine/runtime";
 import { installFileChooser } from "./files/chooser";
+import { watchMissingMedia } from "./files/missingMedia";
 import { createRecovery } from "./files/recovery";
 import { createShowFiles } from "./files/showFiles";
 import { BridgeTakenError, connectBridge } from "./platform/bridge";
@@ -43,6 +44,7 @@ async function boot(): Promise<void> {
   installFileChooser(client);
   const playback = createPlayback(client, stores.show);
   attachEngine(playback.engine);
+  watchMissingMedia({ bridge: client, show: stores.show, ui: stores.ui, engine: playback.engine });
   connectEngineView(playback.engine);
   const runtime = createRuntime(playback, stores.show);
   setRuntime(runtime);

@@ -37,6 +37,15 @@ function onlyShowFiles(path: string): void {
   if (!isShowFile(path)) throw new Error(`Only show files (.norvane) can be saved here: ${basename(path)}`);
 }
 
+/** Why a file couldn't be written, in the operator's words, where the system's own are too terse. */
+function writeProblem(err: unknown, path: string): unknown {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const name = basename(path);
+  if (code === "ENOSPC" || code === "EDQUOT") return new Error(`There isn’t room for “${name}” on its drive`, { cause: err });
+  if (code === "EFBIG") return new Error(`“${name}” would be larger than this system lets a file be`, { cause: err });
+  return err;
+}
+
 function onlyPdfFiles(path: string): void {
   if (extname(path).toLowerCase() !== ".pdf") throw new Error(`Only PDF files can be printed to here: ${basename(path)}`);
 }
@@ -99,7 +108,9 @@ export function setUpShowFiles(bridge: BridgeServer, options: ShowFilesOptions) 
       onlyShowFiles(target);
     }
     // Through a link, the file replaced is the one it points to, and that must be a show file too.
-    await writeFileAtomic(target, content, { accept: onlyShowFiles });
+    await writeFileAtomic(target, content, { accept: onlyShowFiles }).catch((err: unknown) => {
+      throw writeProblem(err, target);
+    });
     log(`[files] saved ${target}`);
     await remember(target);
     return target;

@@ -52,6 +52,17 @@ export function waitForMediaEvent(el: MediaEventSource, event: string, signal?: 
   });
 }
 
+/**
+ * Why a media element that was playing a clip gave up, by its error code; null for an abort,
+ * which only a new source or an unload causes.
+ */
+export function playbackStopped(code: number): string | null {
+  if (code === 1) return null; // MEDIA_ERR_ABORTED
+  if (code === 2) return "the file couldn’t be read"; // MEDIA_ERR_NETWORK
+  if (code === 3) return "the file couldn’t be decoded past that point"; // MEDIA_ERR_DECODE
+  return "the file couldn’t be played";
+}
+
 /** A stream's end is real when it came within `END_SLACK` of the media's duration, or the media gives none. */
 export function endIsReal(duration: number | undefined, time: number): boolean {
   if (duration === undefined || !(duration > 0) || !Number.isFinite(duration)) return true;

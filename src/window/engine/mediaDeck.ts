@@ -7,7 +7,7 @@ import type { Clip, ClipGenerator } from "../../shared/show/types";
 import { formatTimecode } from "../../shared/time";
 import { deckNativeSource } from "./deckNativeSource";
 import { FailureWaits, nextSession, registerDeck, type DeckHost } from "./deckStreams";
-import { BUFFER_SPARE, clampRate, endIsReal, inRanges, Overtaken, smoothFrameTime, waitForMediaEvent, type FrameAnchor } from "./deckTiming";
+import { BUFFER_SPARE, clampRate, endIsReal, inRanges, Overtaken, playbackStopped, smoothFrameTime, waitForMediaEvent, type FrameAnchor } from "./deckTiming";
 import type { EngineDeck } from "./engineDeck";
 import { GeneratedPlayback } from "./generatedPlayback";
 import { frameSourceKind, frameSourceTarget, type FrameSource, type FrameSourceFactory, type GpuFrame } from "./gpuPlayback";
@@ -71,6 +71,8 @@ export class MediaDeck implements EngineDeck {
   private presentedFrames = 0;
   private overtake = new AbortController();
   private feed: StreamFeed | null = null;
+  /** The element plays what was loaded: no load or stream restart is waiting on it. */
+  private settled = false;
 
   constructor(private readonly deps: MediaDeckDeps) {
     this.id = deps.id;
@@ -87,6 +89,12 @@ export class MediaDeck implements EngineDeck {
       video.requestVideoFrameCallback(count);
     };
     video.requestVideoFrameCallback(count);
+    // A load hears of its element's errors itself; once it has played, nobody else would.
+    video.addEventListener("error", () => {
+      const reason = video.error ? playbackStopped(video.error.code) : null;
+      if (!this.settled || this.clipId === null || this.failure !== null || reason === null) return;
+      this.fail(`Playback stopped at ${formatTimecode(this.time, this.fps)}: ${reason}`);
+    });
     deps.audio.attach(this.id, video);
   }
 
@@ -230,6 +238,7 @@ export class MediaDeck implements EngineDeck {
       if (err instanceof Overtaken || token !== this.token) return;
       throw err;
     }
+    this.settled = token === this.token;
   }
 
   async seek(time: number): Promise<void> {
@@ -257,6 +266,7 @@ export class MediaDeck implements EngineDeck {
     const wasPlaying = !v.paused;
     try {
       await this.setSource(this.currentMode ?? "transcode", Math.max(0, time), token);
+      this.settled = token === this.token;
       if (wasPlaying && token === this.token) this.play();
     } catch (err) {
       if (err instanceof Overtaken || token !== this.token) return;
@@ -351,6 +361,7 @@ export class MediaDeck implements EngineDeck {
 
   /** A new load generation: waits of the one before end as overtaken. */
   private newToken(): number {
+    this.settled = false;
     this.overtake.abort();
     this.overtake = new AbortController();
     return ++this.token;

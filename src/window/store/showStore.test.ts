@@ -90,6 +90,15 @@ describe("the store's document", () => {
     expect(s().dirty).toBe(false);
   });
 
+  it("markOffline marks clips whose file has gone without dirtying the show", () => {
+    const { s } = setup();
+    s().load(showWith([clip("a"), clip("b")]), null);
+    const show = s().show;
+    s().markOffline(["a", "gone"]);
+    expect(s()).toMatchObject({ offline: { a: true }, dirty: false, show });
+    expect(s().showProvider().nextClipId(null, false)).toBe("b");
+  });
+
   it("counts the edits of a document, not probe results or the engine's copies of durations", async () => {
     const { s } = setup();
     s().load(showWith([clip("a")]), "/shows/a.norvane");

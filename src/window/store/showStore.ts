@@ -147,6 +147,8 @@ export interface ShowOps {
   markSaved(path: string, name?: string, revision?: number, position?: number): void;
   /** Re-points clips to found files in one edit, clears their offline marks and refreshes their media. */
   relink(paths: Readonly<Record<string, string>>): void;
+  /** Marks clips whose media file has gone since the show was opened as offline: what is known, not an edit. */
+  markOffline(ids: readonly string[]): void;
 }
 
 export type ShowStoreState = ShowData & ShowOps;
@@ -613,6 +615,12 @@ export function createShowStore(deps: ShowStoreDeps) {
           const clip = getClip(id);
           if (clip) void refreshMedia(clip);
         }
+      },
+
+      markOffline(ids) {
+        const { offline } = get();
+        const gone = ids.filter((id) => !offline[id] && getClip(id) !== null);
+        if (gone.length > 0) set({ offline: { ...offline, ...Object.fromEntries(gone.map((id) => [id, true as const])) } });
       },
     };
 
