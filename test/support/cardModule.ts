@@ -3,6 +3,9 @@
 import type { CardBackend, CardModule, CardOpenRequest, CardOutput } from "../../src/shared/broadcast/modules";
 import type { BroadcastDevice, OutputStats, VideoMode } from "../../src/shared/broadcast/types";
 
+/** Where the double loaded into a host process as a package keeps its records, for the test's tap. */
+export const CARD_DOUBLE = Symbol.for("norvane.test.card");
+
 export const HP59: VideoMode = {
   id: "Hp59",
   name: "1080p59.94",

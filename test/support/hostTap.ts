@@ -1,10 +1,12 @@
 // Loaded into a host process under test (`node --import`), never part of the product. It maps
 // optional native packages to test doubles, so the host loads them by name as it would the real
-// ones, and serves what the simulated card and the NDI double saw on a loopback port of its own.
+// ones, and serves what the simulated card and the NDI and card doubles saw on a loopback port of
+// its own.
 import { createServer } from "node:http";
 import { register } from "node:module";
 import type { AddressInfo } from "node:net";
 import type { FakeBackend } from "../../src/host/broadcast/fakeBackend";
+import { CARD_DOUBLE, type CardOutputRecord } from "./cardModule";
 import { NDI_DOUBLE, type SenderRecord } from "./ndiModule";
 
 /** Package name → module URL, given by the test. */
@@ -54,6 +56,8 @@ function simulatedCard(at: number[] = []) {
       id,
       deviceKey: o.request.deviceKey,
       modeId: o.mode.id,
+      request: o.request,
+      referenceOffset: o.referenceOffset,
       frameSize: o.frameSize,
       stats: o.stats(),
       startedAt: o.startedAt,
@@ -85,11 +89,19 @@ function ndi() {
   };
 }
 
+/** What the card module double was asked to open, oldest first. */
+function card() {
+  const double = global[CARD_DOUBLE] as { opened: CardOutputRecord[] } | undefined;
+  return {
+    outputs: (double?.opened ?? []).map((o) => ({ request: o.request, closed: o.closed, referenceOffset: o.referenceOffset, frames: o.frames.length })),
+  };
+}
+
 const server = createServer((req, res) => {
   // "/simulated-card?at=0,1024" adds the bytes at those offsets of each played frame.
   const url = new URL(req.url ?? "/", "http://tap");
   const at = (url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number);
-  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : null;
+  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : url.pathname === "/card" ? card() : null;
   res.writeHead(body ? 200 : 404, { "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 });

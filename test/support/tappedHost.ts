@@ -5,35 +5,43 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT, startHost, tempDir, type RunningHost } from "./host";
 
-let built: Promise<{ tap: string; ndi: string }> | null = null;
+let built: Promise<{ tap: string; ndi: string; card: string }> | null = null;
 
-/** Bundles the tap and the NDI double once per test file. */
-function buildSupport(): Promise<{ tap: string; ndi: string }> {
+/** Bundles the tap and the NDI and card doubles once per test file. */
+function buildSupport(): Promise<{ tap: string; ndi: string; card: string }> {
   built ??= (async () => {
     const out = tempDir("norvane-tap-");
     const bundle = (entry: string, name: string) =>
       build({ entryPoints: [join(ROOT, "test/support", entry)], outfile: join(out, name), bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "warning" });
-    await Promise.all([bundle("hostTap.ts", "tap.mjs"), bundle("ndiPackage.ts", "ndi.mjs")]);
-    return { tap: pathToFileURL(join(out, "tap.mjs")).href, ndi: pathToFileURL(join(out, "ndi.mjs")).href };
+    await Promise.all([bundle("hostTap.ts", "tap.mjs"), bundle("ndiPackage.ts", "ndi.mjs"), bundle("cardPackage.ts", "card.mjs")]);
+    const url = (name: string) => pathToFileURL(join(out, name)).href;
+    return { tap: url("tap.mjs"), ndi: url("ndi.mjs"), card: url("card.mjs") };
   })();
   return built;
 }
 
+type TapPath = "/simulated-card" | "/ndi" | "/card" | `/simulated-card?at=${string}`;
+
 export interface TappedHost extends RunningHost {
-  tap<T = unknown>(path: "/simulated-card" | "/ndi" | `/simulated-card?at=${string}`): Promise<T>;
+  tap<T = unknown>(path: TapPath): Promise<T>;
 }
 
-/**
- * Starts the built host with the tap. `doubles` maps package names to module URLs; "ndi" stands for
- * the NDI double.
- */
-export async function startTappedHost(opts: { env?: Record<string, string>; doubles?: Record<string, string> } = {}): Promise<TappedHost> {
+export interface TapOptions {
+  env?: Record<string, string>;
+  /** Package name → module URL; "ndi" and "card" stand for the NDI and card module doubles. */
+  doubles?: Record<string, string>;
+}
+
+/** The environment that loads the tap into a host, with the doubles mapped. */
+export async function tapEnv(opts: TapOptions = {}): Promise<Record<string, string>> {
   const support = await buildSupport();
-  const doubles = Object.fromEntries(Object.entries(opts.doubles ?? {}).map(([name, url]) => [name, url === "ndi" ? support.ndi : url]));
-  const host = startHost({
-    dataDir: tempDir(),
-    env: { NODE_OPTIONS: `--import=${support.tap}`, NORVANE_TEST_DOUBLES: JSON.stringify(doubles), ...opts.env },
-  });
+  const named: Record<string, string> = { ndi: support.ndi, card: support.card };
+  const doubles = Object.fromEntries(Object.entries(opts.doubles ?? {}).map(([name, url]) => [name, named[url] ?? url]));
+  return { NODE_OPTIONS: `--import=${support.tap}`, NORVANE_TEST_DOUBLES: JSON.stringify(doubles), ...opts.env };
+}
+
+/** A host started with `tapEnv`, with a way to ask its tap. */
+export async function tapped(host: RunningHost): Promise<TappedHost> {
   const base = (await host.waitFor(/^\[test\] tap: /)).replace("[test] tap: ", "").trim();
   return {
     ...host,
@@ -42,6 +50,11 @@ export async function startTappedHost(opts: { env?: Record<string, string>; doub
       return (await res.json()) as T;
     },
   };
+}
+
+/** Starts the built host with the tap. */
+export async function startTappedHost(opts: TapOptions = {}): Promise<TappedHost> {
+  return tapped(startHost({ dataDir: tempDir(), env: await tapEnv(opts) }));
 }
 
 /** A module that fails as it loads, as a broken native package would. */

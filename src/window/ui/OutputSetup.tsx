@@ -1,19 +1,17 @@
 import { useEffect, useState } from "react";
-import { useStore } from "zustand";
 import { regionColour, sliceLabel, splitEvenly } from "../../shared/canvas/slices";
 import type { DisplayInfo } from "../../shared/displays";
 import type { Rect } from "../../shared/geometry";
 import type { OutputConfig, OutputKind, Slice } from "../../shared/show/types";
-import { broadcastStore } from "../engine/broadcast/current";
 import { runtime } from "../engine/current";
 import { displayOutputs } from "../engine/outputs/current";
 import { useRuntime } from "../engine/runtime";
 import { bridge, showStore, uiStore, useShow } from "../store";
-import { BROADCAST_PANELS, broadcastDevices, refreshBroadcastDevices } from "./broadcastDevices";
 import { CanvasMap, type SliceChoice } from "./CanvasMap";
 import { DisplayChooser } from "./DisplayChooser";
 import { panicKeys } from "./headerStatus";
 import { Modal } from "./Modal";
+import { NdiSettings } from "./NdiSettings";
 import { NumberField } from "./NumberField";
 import { OutputLayout } from "./OutputLayout";
 import {
@@ -28,6 +26,8 @@ import {
   sliceButtons,
   splitRegions,
 } from "./outputSetupRules";
+import { addOutputWithDevice, SdiSettings } from "./SdiSettings";
+import { refreshDevices, useBroadcast } from "./useBroadcast";
 import { useDisplays } from "./useDisplays";
 
 const store = () => showStore().getState();
@@ -56,7 +56,7 @@ export function OutputSetup() {
   const outputs = useShow((s) => s.show.outputs);
   const displays = useDisplays();
   const [chosen, setChosen] = useState<Chosen>(() => choiceOf(store().show.outputs[0]?.id ?? null));
-  useEffect(() => refreshBroadcastDevices(), []);
+  useEffect(() => refreshDevices(), []);
 
   // An output removed from under the dialog leaves the first one selected.
   const output = outputs.find((o) => o.id === chosen.outputId) ?? outputs[0] ?? null;
@@ -127,7 +127,7 @@ function CanvasSection({ displays, selected, onSelect, onAdded }: CanvasSectionP
       <CanvasMap selected={selected} onSelect={onSelect} />
       <div className="outputs-setup-row">
         {ADD_BUTTONS.map((b) => (
-          <button key={b.kind} type="button" onClick={() => onAdded(store().addOutput(b.kind))}>
+          <button key={b.kind} type="button" onClick={() => onAdded(addOutputWithDevice(b.kind))}>
             {b.label}
           </button>
         ))}
@@ -165,7 +165,7 @@ interface OutputsListProps {
 
 function OutputsList({ displays, outputs, selected, onSelect }: OutputsListProps) {
   const states = useRuntime(runtime(), (s) => s.displays);
-  const statuses = useStore(broadcastStore(), (s) => s.statuses);
+  const statuses = useBroadcast((s) => s.statuses);
   if (outputs.length === 0) return <p className="hint">No outputs: Program plays in the Program monitor only. Add one above.</p>;
   return (
     <ul className="outputs-list" aria-label="Outputs">
@@ -205,9 +205,8 @@ interface DetailsProps {
 }
 
 function OutputDetails({ output, index, displays, selectedSlice, onSelectSlice }: DetailsProps) {
-  const listing = useStore(broadcastDevices, (s) => s.listing);
-  const raster = outputRaster(output, displays, listing);
-  const Panel = output.kind === "display" ? undefined : BROADCAST_PANELS[output.kind];
+  const availability = useBroadcast((s) => s.availability);
+  const raster = outputRaster(output, displays, availability);
   return (
     <div className="output-details" role="group" aria-label={`${output.name} settings`}>
       <div className="outputs-setup-row">
@@ -250,7 +249,13 @@ function OutputDetails({ output, index, displays, selectedSlice, onSelectSlice }
         + Add slice
       </button>
       <h4>{DESTINATION_HEADING[output.kind]}</h4>
-      {output.kind === "display" ? <DisplayChooser output={output} displays={displays} /> : Panel && <Panel output={output} />}
+      {output.kind === "display" ? (
+        <DisplayChooser output={output} displays={displays} />
+      ) : output.kind === "sdi" ? (
+        <SdiSettings output={output} />
+      ) : (
+        <NdiSettings output={output} />
+      )}
     </div>
   );
 }

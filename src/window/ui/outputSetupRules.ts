@@ -3,7 +3,6 @@ import type { DisplayInfo } from "../../shared/displays";
 import type { Rect } from "../../shared/geometry";
 import type { DisplayOutput, OutputConfig, OutputKind, Slice } from "../../shared/show/types";
 import type { DisplayState } from "../engine/runtime";
-import type { BroadcastListing } from "./broadcastDevices";
 import type { BroadcastStatusView, Tone } from "./outputsSummary";
 
 /** Snap distance on the maps, in screen pixels. */
@@ -19,6 +18,11 @@ export const CANVAS_PRESETS: readonly { label: string; width: number; height: nu
 ];
 
 export const KIND_LABEL: Record<OutputKind, string> = { display: "Display", sdi: "SDI", ndi: "NDI" };
+
+/** The devices of a listing, as far as an output's raster is read off them. */
+export interface DeviceListing {
+  devices: readonly { key: string; modes: readonly { id: string; width: number; height: number }[] }[];
+}
 
 /** The raster assumed for an output whose display or format is not known yet. */
 export const ASSUMED_RASTER = Object.freeze({ width: 1920, height: 1080 });
@@ -79,7 +83,7 @@ export function outputState(
 export function outputRaster(
   output: OutputConfig,
   displays: readonly DisplayInfo[],
-  listing: BroadcastListing | null,
+  listing: DeviceListing | null,
 ): { width: number; height: number; assumed: "display" | "format" | null } {
   if (output.kind === "display") {
     const display = output.displayId === null ? undefined : displays.find((d) => d.id === output.displayId);
