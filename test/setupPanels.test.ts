@@ -646,6 +646,29 @@ describe("the Canvas & Outputs dialog", () => {
     }
     expect((await sliceNow()).source).toMatchObject({ width: 320, height: 180 });
   });
+  it("opens from the header on the output that has a problem", async () => {
+    const page = await open({ smallCanvas: true });
+    const left = await displayIdOf(page, "Left");
+    // Output 2's display is not connected.
+    await page.evaluate((display) => {
+      const s = globalThis.norvane.show.getState();
+      s.addOutput("display");
+      const [first, second] = globalThis.norvane.show.getState().show.outputs;
+      s.updateOutput(first.id, { displayId: display });
+      s.updateOutput(second.id, { displayId: 999 });
+    }, left);
+    await page.getByRole("banner").getByRole("button", { name: "Outputs · 1 problem" }).click();
+    await expect.poll(() => outputRow(page, "Output 2").getAttribute("aria-current")).toBe("true");
+    await details(page, "Output 2").waitFor();
+    await button(setup(page), "Close").click();
+    // With nothing wrong it opens on the first output, as before.
+    await page.evaluate(() => {
+      const [, second] = globalThis.norvane.show.getState().show.outputs;
+      globalThis.norvane.show.getState().updateOutput(second.id, { enabled: false });
+    });
+    await page.getByRole("banner").getByRole("button", { name: "1 of 1 output on" }).click();
+    await expect.poll(() => outputRow(page, "Output 1").getAttribute("aria-current")).toBe("true");
+  });
 });
 
 describe("how the panel and the dialog look", () => {

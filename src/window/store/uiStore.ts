@@ -30,13 +30,15 @@ export interface Question extends QuestionText {
 
 export interface UiData {
   modal: DialogName | null;
+  /** What the open dialog should show first, when whoever opened it said (an output's id for "output"). */
+  focus: string | null;
   question: Question | null;
   numberBuffer: string;
   toasts: readonly Toast[];
 }
 
 export interface UiOps {
-  open(name: DialogName): void;
+  open(name: DialogName, focus?: string): void;
   close(): void;
   /** Resolves with the operator's answer; a question still waiting is first answered false. */
   confirm(question: QuestionText): Promise<boolean>;
@@ -61,11 +63,12 @@ export function createUiStore() {
 
   return createStore<UiStoreState>()((set, get) => ({
     modal: null,
+    focus: null,
     question: null,
     numberBuffer: "",
     toasts: [],
 
-    open: (name) => set({ modal: name }),
+    open: (name, focus) => set({ modal: name, focus: focus ?? null }),
     close: () => set({ modal: null }),
 
     confirm: (text) => get().choose(text).then((ok) => ok === true),

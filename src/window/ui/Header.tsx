@@ -9,7 +9,7 @@ import type { Tone } from "./outputsSummary";
 import { countRender } from "./renderCounts";
 import { useOutputsSummary } from "./useOutputsSummary";
 
-function Status({ tone, label, tooltip, dialog }: StatusItem & { dialog?: DialogName }) {
+function Status({ tone, label, tooltip, dialog, focus }: StatusItem & { dialog?: DialogName; focus?: string }) {
   const content = (
     <>
       <span className={`dot ${tone}`} aria-hidden="true" />
@@ -25,7 +25,7 @@ function Status({ tone, label, tooltip, dialog }: StatusItem & { dialog?: Dialog
     );
   }
   return (
-    <button type="button" className={className} title={tooltip} onClick={() => uiStore().getState().open(dialog)}>
+    <button type="button" className={className} title={tooltip} onClick={() => uiStore().getState().open(dialog, focus)}>
       {content}
     </button>
   );
@@ -35,7 +35,8 @@ function OutputsItem() {
   const summary = useOutputsSummary();
   const canvas = useShow((s) => s.show.canvas);
   const tooltip = outputsTooltip(canvas, summary.detail, bridge().platform() === "mac");
-  return <Status tone={summary.tone} label={summary.text} tooltip={tooltip} dialog="output" />;
+  // An output with a problem is what the operator wants to look at first.
+  return <Status tone={summary.tone} label={summary.text} tooltip={tooltip} dialog="output" focus={summary.attention ?? undefined} />;
 }
 
 function DmxItem() {

@@ -55,7 +55,11 @@ const DESTINATION_HEADING: Record<OutputKind, string> = { display: "Display", sd
 export function OutputSetup() {
   const outputs = useShow((s) => s.show.outputs);
   const displays = useDisplays();
-  const [chosen, setChosen] = useState<Chosen>(() => choiceOf(store().show.outputs[0]?.id ?? null));
+  const [chosen, setChosen] = useState<Chosen>(() => {
+    const focus = uiStore().getState().focus;
+    const first = store().show.outputs.find((o) => o.id === focus) ?? store().show.outputs[0];
+    return choiceOf(first?.id ?? null);
+  });
   useEffect(() => refreshDevices(), []);
 
   // An output removed from under the dialog leaves the first one selected.

@@ -71,7 +71,7 @@ describe("outputReading", () => {
 
 describe("outputsSummary", () => {
   it("reads No outputs when none is enabled", () => {
-    expect(outputsSummary([display("a", 1, false)], {}, {})).toEqual({ tone: "off", text: "No outputs", detail: "" });
+    expect(outputsSummary([display("a", 1, false)], {}, {})).toEqual({ tone: "off", text: "No outputs", detail: "", attention: null });
   });
 
   it("reads 1 of 1 output on for one working output", () => {
@@ -79,6 +79,7 @@ describe("outputsSummary", () => {
       tone: "ok",
       text: "1 of 1 output on",
       detail: "Wall a (display): on, 1920×1080",
+      attention: null,
     });
   });
 
@@ -89,6 +90,7 @@ describe("outputsSummary", () => {
       tone: "ok",
       text: "2 of 3 outputs on",
       detail: "Wall a (display): on, 10×10\nSDI s (SDI): 1080p25\nWall c (display): no display chosen",
+      attention: null,
     });
   });
 
@@ -99,7 +101,8 @@ describe("outputsSummary", () => {
   it("counts warnings and errors as problems, the worst tone winning", () => {
     const outputs = [display("a", 1), display("b", 2), ndi("n")];
     const displays: Record<string, DisplayState> = { a: { status: "missing" }, b: { status: "on", width: 1, height: 1 } };
-    expect(outputsSummary(outputs, displays, {})).toMatchObject({ tone: "warn", text: "Outputs · 1 problem" });
-    expect(outputsSummary(outputs, displays, { n: { ...running(), state: "error" } })).toMatchObject({ tone: "err", text: "Outputs · 2 problems" });
+    // The dialog opens on the output in error first, else on the first with problems.
+    expect(outputsSummary(outputs, displays, {})).toMatchObject({ tone: "warn", text: "Outputs · 1 problem", attention: "a" });
+    expect(outputsSummary(outputs, displays, { n: { ...running(), state: "error" } })).toMatchObject({ tone: "err", text: "Outputs · 2 problems", attention: "n" });
   });
 });

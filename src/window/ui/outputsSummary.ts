@@ -24,6 +24,8 @@ export interface OutputsSummary {
   text: string;
   /** One line per enabled output. */
   detail: string;
+  /** The first enabled output in error, else the first with problems: where the dialog should open. */
+  attention: string | null;
 }
 
 interface OutputReading {
@@ -85,5 +87,6 @@ export function outputsSummary(
   else if (problems > 0) text = `Outputs · ${problems} ${problems === 1 ? "problem" : "problems"}`;
   else text = `${on} of ${enabled.length} ${enabled.length === 1 ? "output" : "outputs"} on`;
   const detail = readings.map((r) => `${r.output.name} (${KIND_TEXT[r.output.kind]}): ${r.state}`).join("\n");
-  return { tone, text, detail };
+  const attention = (readings.find((r) => r.tone === "err") ?? readings.find((r) => r.tone === "warn"))?.output.id ?? null;
+  return { tone, text, detail, attention };
 }
