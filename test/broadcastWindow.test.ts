@@ -11,10 +11,11 @@ import { lifecycle } from "./support/lifecycle";
 import { openRuntimeWindow, type RuntimeWindow } from "./support/runtimeWindow";
 import { startTappedHost, type TappedHost } from "./support/tappedHost";
 
-// Red with a 1 kHz tone (FFmpeg's sine at 1/8 of full scale: an RMS of 0.088), mono.
+// Red with a 1 kHz tone (FFmpeg's sine at 1/8 of full scale: an RMS of 0.088), mono. As long as
+// the longest test may take on a loaded machine: a clip that ended would fall silent on the card.
 RECIPES["broadcast-red-tone.mp4"] = [
-  ...["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=30:duration=30"],
-  ...["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=48000:duration=30"],
+  ...["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=30:duration=400"],
+  ...["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=48000:duration=400"],
   ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
 ];
 // Opaque red on the left half, transparent on the right.

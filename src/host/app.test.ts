@@ -90,3 +90,33 @@ describe("automation", () => {
     expect(await handlers.get("hello")!()).toMatchObject({ automation: automation === true });
   });
 });
+
+describe("the control window's ready notice", () => {
+  it("counts when it comes while the host is still setting up the window, and the held paths go to it", async () => {
+    const notices = new Map<string, (args: unknown[]) => void>();
+    const emitted: [string, unknown][] = [];
+    const bridge = {
+      handle: () => {},
+      onNotice: (op: string, fn: (args: unknown[]) => void) => void notices.set(op, fn),
+      emit: (op: string, arg: unknown) => void emitted.push([op, arg]),
+      onDisconnect: () => {},
+    } as unknown as BridgeServer;
+    let made: (w: ControlWindow) => void = () => {};
+    const win = { kind: "launched", focus() {}, onClosed() {} } as unknown as ControlWindow;
+    const app = createHostApp({
+      bridge,
+      createWindow: () => new Promise<ControlWindow>((resolve) => (made = resolve)),
+      quit: () => {},
+      settings: { all: () => ({}), set() {} } as unknown as SettingsFile,
+      platform: "linux",
+    });
+    app.openPaths(["/media/intro.mp4"]);
+    app.platformIsReady();
+    notices.get("ready")!([]);
+    expect(app.state.rendererReady).toBe(false);
+    made(win);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.state).toMatchObject({ hasWindow: true, rendererReady: true, pendingPaths: [] });
+    expect(emitted).toContainEqual(["onOpenPaths", ["/media/intro.mp4"]]);
+  });
+});

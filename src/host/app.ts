@@ -48,6 +48,8 @@ export function createHostApp(deps: HostAppDeps) {
   let creating = false;
   let platformReady = false;
   let rendererReady = false;
+  // The page may load and say it is ready while the host is still setting up its window.
+  let readyWhileCreating = false;
   let pendingPaths: string[] = [];
   let dirty = false;
   let showPath: string | null = null;
@@ -78,6 +80,7 @@ export function createHostApp(deps: HostAppDeps) {
       .then((w) => {
         win = w;
         w.onClosed(() => void windowClosed(w));
+        if (readyWhileCreating) windowReady();
       })
       .catch((err: Error) => {
         log(`[app] couldn’t open the control window: ${err.message}`, "err");
@@ -85,6 +88,7 @@ export function createHostApp(deps: HostAppDeps) {
       })
       .finally(() => {
         creating = false;
+        readyWhileCreating = false;
       });
   }
 
@@ -151,13 +155,16 @@ export function createHostApp(deps: HostAppDeps) {
   bridge.onNotice("saveSetting", ([key, text]) => {
     if (typeof key === "string" && key.startsWith("norvane:") && typeof text === "string") deps.settings.set(key, text);
   });
-  bridge.onNotice("ready", () => {
-    if (!win) return;
+  function windowReady(): void {
     log("[app] control window ready");
     rendererReady = true;
     const taken = pendingPaths;
     pendingPaths = [];
     openPaths(taken);
+  }
+  bridge.onNotice("ready", () => {
+    if (win) windowReady();
+    else if (creating) readyWhileCreating = true;
   });
   bridge.onNotice("setDocumentState", ([state]) => {
     if (!state || typeof state !== "object" || typeof state.title !== "string") return;
@@ -187,6 +194,7 @@ export function createHostApp(deps: HostAppDeps) {
   // it was showing went with it.
   bridge.onDisconnect(() => {
     rendererReady = false;
+    readyWhileCreating = false;
     questionOpen = false;
   });
 
