@@ -16,6 +16,9 @@ export default defineConfig({
     // --retry lists every test that was retried.
     retry: 0,
     hookTimeout: 120_000,
+    // A poll waits for a condition, and a loaded machine may take seconds to reach one (a save
+    // through the host, a page's next frame): only a poll that fails waits this long.
+    expect: { poll: { timeout: 15_000 } },
     reporters: ["default", "./test/summaryReporter.ts"],
   },
 });
