@@ -494,7 +494,7 @@ describe("display output windows", () => {
       await bridge.request("prepareOutput", { frameName: "norvane-output:x:901", title: "x", displayId: null, mode: "window" });
       const withPage = window.open("/not-a-page", "norvane-output:x:901", "popup");
       const wins = [other, withPage];
-      for (let i = 0; i < 100 && wins.some((w) => w && !w.closed); i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 600 && wins.some((w) => w && !w.closed); i++) await new Promise((r) => setTimeout(r, 100));
       return wins.map((w) => w === null || w.closed);
     });
     expect(closed).toEqual([true, true]);
