@@ -10,6 +10,7 @@ import { configureMedia, probe } from "./media/probe";
 import { createMediaRoutes } from "./media/routes";
 import { createStreams } from "./media/streams";
 import { setUpMenu } from "./menu";
+import { setUpEngineFeed, setUpGpuDecoding } from "./native/setup";
 import type { ControlWindow } from "./platform/controlWindow";
 import { setUpPopupMenus } from "./popupMenu";
 import { addContext } from "./reporting/reporting";
@@ -85,7 +86,9 @@ export async function setUpServices(
   rebuildMenu = menu.rebuild;
   setUpPopupMenus(bridge);
   setUpBroadcast(bridge);
+  const gpu = setUpGpuDecoding(bridge);
   setupDmx(bridge);
+  setUpEngineFeed(bridge, gpu.feeds);
   setUpAbout(bridge, ctx.dataDir);
   // The native output engine is loaded on first need; its reports say how that went.
   addContext("engine", () => hostModules.engineAvailability());

@@ -1,6 +1,6 @@
 // Optional native packages (the output engine, the card modules, NDI): each is imported by its
 // package name once, on first need. A copy of the app without one runs without that kind of output.
-import { MODULE_NAMES, type CardModule, type EngineModule, type NdiModule } from "../../shared/broadcast/modules";
+import { MODULE_NAMES, type CardModule, type DecoderModule, type EngineModule, type NdiModule } from "../../shared/broadcast/modules";
 import { log } from "../log";
 
 export type ModuleImport = (name: string) => Promise<unknown>;
@@ -52,8 +52,12 @@ export interface NativeModules {
   /** The output engine, or null when it is absent or broken ("[engine] not available:" logged once). */
   engine(): Promise<EngineModule | null>;
   engineAvailability(): EngineAvailability;
+  /** The output engine once it has loaded; null before and without one. Never loads it. */
+  loadedEngine(): EngineModule | null;
   card(name: typeof MODULE_NAMES.decklink | typeof MODULE_NAMES.aja): Promise<Loaded<CardModule>>;
   ndi(): Promise<Loaded<NdiModule>>;
+  /** The separate ProRes decoder, or null when it cannot be loaded ("[videotoolbox] not available:" logged once). */
+  videotoolbox(): Promise<DecoderModule | null>;
 }
 
 export const importPackage: ModuleImport = (name) => import(name);
@@ -66,7 +70,9 @@ export function nativeModules(load: ModuleImport = importPackage): NativeModules
     return tried.get(name) as Promise<Loaded<T>>;
   };
   let engineState: EngineAvailability = { available: "not loaded" };
+  let engineModule: EngineModule | null = null;
   let engine: Promise<EngineModule | null> | null = null;
+  let videotoolbox: Promise<DecoderModule | null> | null = null;
   return {
     engine() {
       engine ??= once<EngineModule>(MODULE_NAMES.engine, ["Output", "renderOutput", "setScene"]).then((r) => {
@@ -76,13 +82,23 @@ export function nativeModules(load: ModuleImport = importPackage): NativeModules
           return null;
         }
         engineState = { available: true, gpu: String(r.module.gpuName ?? "") };
+        engineModule = r.module;
         return r.module;
       });
       return engine;
     },
     engineAvailability: () => engineState,
+    loadedEngine: () => engineModule,
     card: (name) => once<CardModule>(name, ["createBackend"]),
     ndi: () => once<NdiModule>(MODULE_NAMES.ndi, ["send", "version"]),
+    videotoolbox() {
+      videotoolbox ??= once<DecoderModule>(MODULE_NAMES.videotoolbox, ["Decoder"]).then((r) => {
+        if (r.ok) return r.module;
+        log(`[videotoolbox] not available: ${r.message}`);
+        return null;
+      });
+      return videotoolbox;
+    },
   };
 }
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { VT_FOURCCS } from "../../shared/media/prores";
 import { isDxvCode, isHapCode } from "../../shared/media/texture";
 import type { MediaInfo, PlaybackMode } from "../../shared/media/types";
 import { fileNotFound } from "../files";
@@ -53,7 +54,6 @@ export const NATIVE_AUDIO = new Set(["aac", "mp3", "opus", "vorbis", "flac"]);
 export const NATIVE_H264_PIX = new Set(["yuv420p", "yuvj420p"]);
 export const NATIVE_HEVC_PIX = new Set(["yuv420p", "yuvj420p", "yuv420p10le"]);
 export const COPYABLE_VIDEO = new Set(["h264", "hevc"]);
-export const VT_FOURCCS = new Set(["apco", "apcs", "apcn", "apch", "ap4h", "ap4x"]);
 export const ALWAYS_ALPHA_CODECS = new Set(["notchlc", "dxv"]);
 export const NATIVE_AUDIO_CONTAINERS = new Set(["mp3", "mov", "mp4", "ogg", "flac", "webm", "aac", "matroska"]);
 
@@ -98,28 +98,36 @@ export function streamDuration(path: string, start: number): number | undefined 
   return duration !== undefined && duration > start ? duration - start : undefined;
 }
 
-let proresGpuCheck: () => boolean = () => false;
-let proresGpu: boolean | undefined;
+let proresGpuCheck: () => boolean | Promise<boolean> = () => false;
+let proresGpu: Promise<boolean> | null = null;
+let proresGpuKnown: boolean | undefined;
 
 /**
- * Installs the test for a native ProRes GPU decoder (macOS VideoToolbox, the Windows output engine).
- * Without one, and on every other system, ProRes is transcoded.
+ * Installs the test for a native ProRes GPU decoder (macOS VideoToolbox, the Windows output engine),
+ * which may have to load a module first. Without one, and on every other system, ProRes is transcoded.
  */
-export function setProresGpuCheck(check: () => boolean): void {
+export function setProresGpuCheck(check: () => boolean | Promise<boolean>): void {
   proresGpuCheck = check;
-  proresGpu = undefined;
+  proresGpu = null;
+  proresGpuKnown = undefined;
 }
 
+/** Runs the check on first use and keeps its answer; a check that fails counts as no decoder. */
+export function decideProresGpu(): Promise<boolean> {
+  proresGpu ??= (async () => {
+    try {
+      return (await proresGpuCheck()) === true;
+    } catch {
+      return false;
+    }
+  })().then((known) => (proresGpuKnown = known));
+  return proresGpu;
+}
+
+/** Whether a track of this code plays on the GPU; false until `decideProresGpu` has answered. */
 export function canDecodeOnGpu(fourcc: string | undefined): boolean {
   if (fourcc === undefined || !VT_FOURCCS.has(fourcc)) return false;
-  if (proresGpu === undefined) {
-    try {
-      proresGpu = proresGpuCheck();
-    } catch {
-      proresGpu = false;
-    }
-  }
-  return proresGpu;
+  return proresGpuKnown === true;
 }
 
 /** ffprobe's decimal seconds; missing, unparsable and zero are absent. */
@@ -369,6 +377,9 @@ export async function probe(path: unknown): Promise<MediaInfo> {
   if (video && ALWAYS_ALPHA_CODECS.has(video.codec_name ?? "") && hasAlpha(video) && (await framesAreOpaque(path, duration))) {
     markOpaque(video);
   }
+
+  // The decoder modules are looked at only once a ProRes track asks for them.
+  if (VT_FOURCCS.has(video?.codec_tag_string ?? "")) await decideProresGpu();
 
   const fps = video ? streamFps(video) : undefined;
   const info: MediaInfo = {

@@ -1,6 +1,9 @@
+import type { EngineScene } from "../broadcast/scene";
 import type { BroadcastAvailability, BroadcastRequest, BroadcastStatus } from "../broadcast/types";
 import type { DisplayInfo, OutputRequest } from "../displays";
 import type { DmxStatus } from "../dmx/types";
+import type { GpuFrameError, GpuOpenResult } from "../media/gpu";
+import type { TextureLayout } from "../media/texture";
 import type { MediaInfo } from "../media/types";
 import type { MenuBarModel, PopupMenuItem, PopupMenuRequest } from "../menu";
 import type { RecoveryCopy } from "../show/recovery";
@@ -196,6 +199,8 @@ export interface BridgeRequests {
   reportProblem: [[description: string, contact?: string], string | null];
   /** Asked once as a page starts: the recovery copy a window before it left, unless its show was saved since. */
   recoveryOffer: [[], RecoveryCopy | null];
+  /** Opens a ProRes track of a deck for decoding on the GPU, replacing the deck's previous one. */
+  gpuOpen: [[deck: string, path: string], GpuOpenResult];
 }
 
 /** One-way notices from the control window: op -> argument tuple. */
@@ -233,6 +238,17 @@ export interface BridgeNotices {
   sendBroadcastAudio: [outputId: string];
   /** Binary only: one part, a report envelope of the window's reporting client, prepared and sent by the host. */
   reportEnvelope: [];
+  /** Decode frame `index` of the deck's open track for request `id`. */
+  gpuDecode: [deck: string, id: number, index: number];
+  /** Ends the deck's GPU decoding. */
+  gpuClose: [deck: string];
+  /** The native output engine's latest picture of Program. */
+  engineScene: [scene: EngineScene];
+  /** Binary only: one part, the source's RGBA pixels (straight alpha, top line first). */
+  engineSource: [id: string, width: number, height: number];
+  /** Binary only: the parts are a compressed frame's textures, in order. */
+  engineSourceCompressed: [id: string, layout: TextureLayout, width: number, height: number, texWidth: number, texHeight: number];
+  engineRemoveSource: [id: string];
 }
 
 /** Events pushed by the host: op -> payload. */
@@ -262,6 +278,8 @@ export interface BridgeEvents {
   /** Render one frame for this output. */
   onBroadcastFrameNeeded: string;
   onBroadcastStatus: BroadcastStatus;
+  /** A GPU decode the window asked for failed. */
+  onGpuFrameError: GpuFrameError;
 }
 
 export type RequestOp = keyof BridgeRequests;

@@ -149,7 +149,8 @@ export interface EngineModule {
   ): void;
   setFfmpegPath?(path: string): void;
   gpuName: string;
-  ffOpen?(source: string, path: string, frameDuration: number, frames: number, onFrame: (frame: EngineFfFrame) => void): void;
+  /** Each request is answered once through `onFrame`, with its number and frame index. */
+  ffOpen?(source: string, path: string, frameDuration: number, frames: number, onFrame: (requestId: number, index: number, frame: EngineFfFrame) => void): void;
   ffRequest?(source: string, requestId: number, index: number): void;
   ffRelease?(frameKey: number): void;
   ffClose?(source: string): void;
@@ -174,7 +175,8 @@ export interface DecoderOptions {
   sourceId: string;
 }
 
-export type DecoderConstructor = new (sampleEntry: Uint8Array, options: DecoderOptions, onResult: (result: DecoderResult) => void) => Decoder;
+/** Each decode is answered once through `onResult`, with its request number. */
+export type DecoderConstructor = new (sampleEntry: Uint8Array, options: DecoderOptions, onResult: (id: number, result: DecoderResult) => void) => Decoder;
 
 export interface Decoder {
   decode(id: number, bytes: Uint8Array, index: number): void;
