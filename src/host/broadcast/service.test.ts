@@ -7,25 +7,14 @@ import { createNdiDouble } from "../../../test/support/ndiModule";
 import { recentLog } from "../log";
 import type { FakeOutput } from "./fakeBackend";
 import { FakeBackend, SIMULATED_CARD } from "./fakeBackend";
-import { nativeModules, type ModuleImport } from "./modules";
+import { nativeModules } from "./modules";
+import { packages } from "../../../test/support/packages";
 import { createBroadcastService, playbackGroupFor, type BroadcastDeps } from "./service";
 
 const ABSENT = {
   decklink: "DeckLink support isn’t built into this copy of the app.",
   aja: "AJA support isn’t built into this copy of the app.",
 };
-
-/** Packages by name: a module, or an Error its import throws; a name not given is not installed. */
-function packages(map: Record<string, unknown>): ModuleImport {
-  return async (name) => {
-    if (!(name in map)) {
-      throw Object.assign(new Error(`Cannot find package '${name}' imported from /app/dist/host/main.mjs`), { code: "ERR_MODULE_NOT_FOUND" });
-    }
-    const found = map[name];
-    if (found instanceof Error) throw found;
-    return found;
-  };
-}
 
 interface Harness {
   service: ReturnType<typeof createBroadcastService>;

@@ -22,6 +22,7 @@ import {
   probePlan,
   streamDuration,
   undecodable,
+  setProresGpuCheck,
   type ProbePlan,
   type StreamRecord,
 } from "./probe";
@@ -64,6 +65,36 @@ const FIXTURES: [string, Expected][] = [
   ["tone-cover.mp3", { kind: "audio", mode: "native", alpha: false, hasVideo: false, hasAudio: true, videoCodec: undefined }],
   ["tone.flac", { kind: "audio", mode: "native", alpha: false, container: "flac" }],
 ];
+
+describe("ProRes with a native GPU decoder", () => {
+  it("plays on the GPU once the decoder check, run once and only for ProRes, says so", async () => {
+    let checks = 0;
+    setProresGpuCheck(async () => {
+      checks++;
+      await new Promise((r) => setTimeout(r, 5));
+      return true;
+    });
+    try {
+      expect((await probe(await copyOf("h264-aac.mp4", "before-prores.mp4"))).mode).toBe("native");
+      expect(checks).toBe(0);
+      const [a, b] = await Promise.all([probe(await copyOf("prores422.mov", "gpu-a.mov")), probe(await copyOf("prores4444-alpha.mov", "gpu-b.mov"))]);
+      expect([a.mode, b.mode]).toEqual(["gpu", "gpu"]);
+      expect((await probe(await copyOf("prores422.mov", "gpu-c.mov"))).mode).toBe("gpu");
+      expect(checks).toBe(1);
+    } finally {
+      setProresGpuCheck(() => false);
+    }
+  });
+
+  it("is transcoded when the check fails", async () => {
+    setProresGpuCheck(() => Promise.reject(new Error("module broken")));
+    try {
+      expect((await probe(await copyOf("prores422.mov", "failed-check.mov"))).mode).toBe("transcode");
+    } finally {
+      setProresGpuCheck(() => false);
+    }
+  });
+});
 
 describe("probe", () => {
   it.each(FIXTURES)("%s", async (name, expected) => {
