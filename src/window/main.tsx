@@ -7,6 +7,7 @@ import { listenForMenuKeys } from "./control/menu";
 import { initRemote, startRemoteBridge } from "./control/remote";
 import { connectRun } from "./control/run";
 import { createBroadcast } from "./engine/broadcast/controller";
+import { createEngineFeed } from "./engine/native/engineFeed";
 import { setBroadcast } from "./engine/broadcast/current";
 import { createPlayback } from "./engine/playback";
 import { setRuntime } from "./engine/current";
@@ -52,7 +53,14 @@ async function boot(): Promise<void> {
   const remote = initRemote(playback.engine, runtime.masters);
   windowServices.remote = startRemoteBridge;
   connectRun({ engine: playback.engine, ui: stores.ui });
-  const broadcast = createBroadcast({ bridge: client, show: stores.show, programLayers: runtime.programLayers, audio: playback.audio });
+  const engineFeed = createEngineFeed({
+    bridge: client,
+    programLayers: runtime.programLayers,
+    scheduledCut: runtime.scheduledCut,
+    warmSources: runtime.warmSources,
+    canvas: () => stores.show.getState().show.canvas,
+  });
+  const broadcast = createBroadcast({ bridge: client, show: stores.show, programLayers: runtime.programLayers, audio: playback.audio, engineFeed: engineFeed.feed });
   setBroadcast(broadcast);
   windowServices.broadcast = broadcast.startBroadcast;
   const outputs = createDisplayOutputs({ bridge: client, show: stores.show, runtime, decorateWindow: listenForMenuKeys });

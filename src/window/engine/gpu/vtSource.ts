@@ -84,7 +84,7 @@ export class VtSource<F extends ClosableFrame = VideoFrame> extends FrameSource<
     this.opens++;
     this.engineSourceId = undefined;
     const sources = decks.get(this.host);
-    if (sources?.get(this.deck) === (this as unknown)) sources.delete(this.deck);
+    if (sources && sources.get(this.deck) === (this as unknown)) sources.delete(this.deck);
     super.close();
   }
 
