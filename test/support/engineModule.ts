@@ -86,6 +86,9 @@ export interface EngineDoubleOptions {
   seed?: number;
 }
 
+/** Where a host under test keeps the double it loaded as the engine package. */
+export const ENGINE_DOUBLE = Symbol.for("norvane.test.engine");
+
 /** Frame periods of the card modes the doubles offer, ms. */
 const MODE_MS: Record<string, number> = { Hp59: 1001 / 60, Hp50: 20, hp59: 1001 / 60, Hp25: 40 };
 

@@ -7,6 +7,7 @@ import { register } from "node:module";
 import type { AddressInfo } from "node:net";
 import type { FakeBackend } from "../../src/host/broadcast/fakeBackend";
 import { CARD_DOUBLE, type CardOutputRecord } from "./cardModule";
+import { ENGINE_DOUBLE, type EngineDouble } from "./engineModule";
 import { NDI_DOUBLE, type SenderRecord } from "./ndiModule";
 
 /** Package name → module URL, given by the test. */
@@ -97,11 +98,27 @@ function card() {
   };
 }
 
+/** What the output engine double was given and asked, and its shared frames' ledger. */
+function engine() {
+  const double = global[ENGINE_DOUBLE] as EngineDouble | undefined;
+  if (!double) return null;
+  return {
+    outputs: double.outputs.map((o) => ({ options: o.options, closed: o.closed, audio: o.audio.length })),
+    sceneCount: double.scenes.length,
+    scenes: double.scenes.slice(-40),
+    uploads: double.uploads.map(({ rgba, ...u }) => ({ ...u, bytes: rgba?.byteLength ?? null, head: rgba ? head(rgba) : null })),
+    removed: double.removed,
+    blocks: double.blocks,
+    decoders: double.decoders.map((d) => ({ options: d.options, hardware: d.hardware, closed: d.closed, decodes: d.decodes })),
+    ledger: { handed: double.ledger.handed, released: double.ledger.released, outstanding: double.ledger.outstanding.size, problems: double.ledger.problems },
+  };
+}
+
 const server = createServer((req, res) => {
   // "/simulated-card?at=0,1024" adds the bytes at those offsets of each played frame.
   const url = new URL(req.url ?? "/", "http://tap");
   const at = (url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number);
-  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : url.pathname === "/card" ? card() : null;
+  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : url.pathname === "/card" ? card() : url.pathname === "/engine" ? engine() : null;
   res.writeHead(body ? 200 : 404, { "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 });

@@ -5,22 +5,22 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT, startHost, tempDir, type RunningHost } from "./host";
 
-let built: Promise<{ tap: string; ndi: string; card: string }> | null = null;
+let built: Promise<{ tap: string; ndi: string; card: string; engine: string }> | null = null;
 
-/** Bundles the tap and the NDI and card doubles once per test file. */
-function buildSupport(): Promise<{ tap: string; ndi: string; card: string }> {
+/** Bundles the tap and the NDI, card and engine doubles once per test file. */
+function buildSupport(): Promise<{ tap: string; ndi: string; card: string; engine: string }> {
   built ??= (async () => {
     const out = tempDir("norvane-tap-");
     const bundle = (entry: string, name: string) =>
       build({ entryPoints: [join(ROOT, "test/support", entry)], outfile: join(out, name), bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "warning" });
-    await Promise.all([bundle("hostTap.ts", "tap.mjs"), bundle("ndiPackage.ts", "ndi.mjs"), bundle("cardPackage.ts", "card.mjs")]);
+    await Promise.all([bundle("hostTap.ts", "tap.mjs"), bundle("ndiPackage.ts", "ndi.mjs"), bundle("cardPackage.ts", "card.mjs"), bundle("enginePackage.ts", "engine.mjs")]);
     const url = (name: string) => pathToFileURL(join(out, name)).href;
-    return { tap: url("tap.mjs"), ndi: url("ndi.mjs"), card: url("card.mjs") };
+    return { tap: url("tap.mjs"), ndi: url("ndi.mjs"), card: url("card.mjs"), engine: url("engine.mjs") };
   })();
   return built;
 }
 
-type TapPath = "/simulated-card" | "/ndi" | "/card" | `/simulated-card?at=${string}`;
+type TapPath = "/simulated-card" | "/ndi" | "/card" | "/engine" | `/simulated-card?at=${string}`;
 
 export interface TappedHost extends RunningHost {
   tap<T = unknown>(path: TapPath): Promise<T>;
@@ -28,14 +28,14 @@ export interface TappedHost extends RunningHost {
 
 export interface TapOptions {
   env?: Record<string, string>;
-  /** Package name → module URL; "ndi" and "card" stand for the NDI and card module doubles. */
+  /** Package name → module URL; "ndi", "card" and "engine" stand for the NDI, card and engine module doubles. */
   doubles?: Record<string, string>;
 }
 
 /** The environment that loads the tap into a host, with the doubles mapped. */
 export async function tapEnv(opts: TapOptions = {}): Promise<Record<string, string>> {
   const support = await buildSupport();
-  const named: Record<string, string> = { ndi: support.ndi, card: support.card };
+  const named: Record<string, string> = { ndi: support.ndi, card: support.card, engine: support.engine };
   const doubles = Object.fromEntries(Object.entries(opts.doubles ?? {}).map(([name, url]) => [name, named[url] ?? url]));
   return { NODE_OPTIONS: `--import=${support.tap}`, NORVANE_TEST_DOUBLES: JSON.stringify(doubles), ...opts.env };
 }
