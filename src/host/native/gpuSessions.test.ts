@@ -1,64 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "../../../test/fixtures/media";
 import { createEngineDouble, type EngineDouble } from "../../../test/support/engineModule";
-import type { GpuFrameError, GpuFrameMeta } from "../../shared/media/gpu";
-import type { SharedTextureInfo, SharedTextures } from "../platform/sharedTextures";
+import { sharedTextureDouble as textures } from "../../../test/support/sharedTextures";
+import type { GpuFrameError } from "../../shared/media/gpu";
 import { createDecodeFeeds } from "./decodeAhead";
 import type { GpuDecoding } from "./decoders";
 import { createGpuSessions, NO_GPU_DECODING } from "./gpuSessions";
 
 // ProRes 4444 without an alpha plane: its sample description gives a depth of 24.
 RECIPES["prores4444-24.mov"] = ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=1", "-c:v", "prores_ks", "-profile:v", "4", "-pix_fmt", "yuv444p10le"];
-
-interface Sent {
-  meta: GpuFrameMeta;
-  info: SharedTextureInfo;
-  /** The window lets go of its frame. */
-  close(): void;
-}
-
-/**
- * Shared textures as the Parts describe them, in memory: the host and the window each hold a
- * reference, and the surface's release runs when both have let go.
- */
-function textures(opts: { failImport?: string; failSend?: string } = {}) {
-  const sent: Sent[] = [];
-  let live = 0;
-  const transport: SharedTextures = {
-    importTexture(info, allReleased) {
-      if (opts.failImport) throw new Error(opts.failImport);
-      let refs = 1;
-      live++;
-      const drop = () => {
-        if (--refs === 0) {
-          live--;
-          allReleased();
-        }
-      };
-      let hostHeld = true;
-      return {
-        send(meta) {
-          if (opts.failSend) throw new Error(opts.failSend);
-          refs++;
-          let held = true;
-          sent.push({
-            meta,
-            info,
-            close() {
-              if (held) drop();
-              held = false;
-            },
-          });
-        },
-        release() {
-          if (hostHeld) drop();
-          hostHeld = false;
-        },
-      };
-    },
-  };
-  return { transport, sent, live: () => live };
-}
 
 function setup(opts: { decoding?: "decoder" | "ff" | "none"; engine?: EngineDouble; connected?: boolean; textures?: ReturnType<typeof textures> } = {}) {
   const engine = opts.engine ?? createEngineDouble();
