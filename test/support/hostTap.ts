@@ -105,7 +105,7 @@ function engine() {
   return {
     outputs: double.outputs.map((o) => ({ options: o.options, closed: o.closed, audio: o.audio.length })),
     sceneCount: double.scenes.length,
-    scenes: double.scenes.slice(-40),
+    scenes: double.scenes,
     uploads: double.uploads.map(({ rgba, ...u }) => ({ ...u, bytes: rgba?.byteLength ?? null, head: rgba ? head(rgba) : null })),
     removed: double.removed,
     blocks: double.blocks,
