@@ -124,8 +124,8 @@ describe("decoding on macOS", () => {
     const { sessions, errors } = setup({ engine, connected, textures: tex });
     await sessions.gpuOpen("B", await fixture("prores422.mov"));
     sessions.gpuDecode("B", 7, 2);
-    await until("the result", () => engine.decoders[0].decodes.length === 1 && (engine.ledger.released === engine.ledger.handed || errors.length > 0));
-    await until("the release", () => engine.ledger.released === engine.ledger.handed);
+    // The result has come once a frame was handed out or the decode failed, and it is over once the frame is back.
+    await until("the result released", () => (engine.ledger.handed > 0 || errors.length > 0) && engine.ledger.released === engine.ledger.handed);
     expect(tex.sent).toEqual([]);
     expect(tex.live()).toBe(0);
     expect(errors).toEqual(message ? [{ deck: "B", id: 7, message }] : []);
