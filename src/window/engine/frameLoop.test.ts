@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFrameLoop, type Frames } from "./frameLoop";
+import { QUIET_PASSES, startFrameLoop, type Frames } from "./frameLoop";
 
 /** Frame callbacks the test hands out itself, on a clock it moves with the fake timers. */
-function setup(opts: { outputsOpen?: boolean } = {}) {
+function setup(opts: { outputsOpen?: boolean; drawing?: () => boolean } = {}) {
   let pending: (() => void) | null = null;
   let requests = 0;
   const frames: Frames = {
@@ -25,7 +25,7 @@ function setup(opts: { outputsOpen?: boolean } = {}) {
     },
   };
   const stop = startFrameLoop(
-    { tick: () => void seen.ticks++, draw: () => void seen.draws++, openOutputs: () => (opts.outputsOpen ? outputs : null) },
+    { tick: () => void seen.ticks++, draw: () => (seen.draws++, opts.drawing?.() ?? true), openOutputs: () => (opts.outputsOpen ? outputs : null) },
     frames,
   );
   return {
@@ -35,7 +35,10 @@ function setup(opts: { outputsOpen?: boolean } = {}) {
     run(ms: number, withFrames: boolean) {
       for (let t = 0; t < ms; t += 16) {
         vi.advanceTimersByTime(16);
-        if (withFrames) pending?.();
+        // A frame callback runs once, as the platform's do.
+        const callback = withFrames ? pending : null;
+        if (callback) pending = null;
+        callback?.();
       }
     },
     waiting: () => pending !== null,
@@ -71,6 +74,25 @@ describe("the frame loop", () => {
     t.run(400, false);
     // At the first timer more than 40 ms after each render: 45, 90, … 360 ms.
     expect(t.seen.renders).toBe(8);
+  });
+
+  it("rests once its passes draw nothing: no frames asked for, the timer runs the whole pass, and a pass that draws brings the frames back", () => {
+    let changing = false;
+    const t = setup({ drawing: () => changing });
+    t.run(16 * QUIET_PASSES, true);
+    expect(t.seen.draws).toBe(QUIET_PASSES);
+    expect(t.waiting()).toBe(false);
+    // Resting since 48 ms: the timers at 60, 75, … 150 ms each run the pass, ticking the engine once.
+    t.run(112, true);
+    expect(t.seen).toMatchObject({ ticks: QUIET_PASSES + 7, draws: QUIET_PASSES + 7 });
+    expect(t.waiting()).toBe(false);
+    changing = true;
+    t.run(16, true);
+    expect(t.waiting()).toBe(true);
+    const before = { ...t.seen };
+    t.run(160, true);
+    expect(t.seen.draws - before.draws).toBe(10);
+    expect(t.seen.ticks - before.ticks).toBe(10);
   });
 
   it("stops its frames and its timer when torn down", () => {

@@ -8,6 +8,7 @@ import { startFpsMeter, type ProgramVideo } from "./fpsMeter";
 import { startFrameLoop } from "./frameLoop";
 import { CanvasRenderer } from "./gpu/canvasRenderer";
 import { Compositor } from "./gpu/compositor";
+import { PassGate, samePass, type PassInputs } from "./gpu/passInputs";
 import type { Layer } from "./layer";
 import type { MediaDeck } from "./mediaDeck";
 import type { Playback } from "./playback";
@@ -62,8 +63,11 @@ export interface ScheduledCut {
 type Role = "preview" | "program";
 interface Monitor {
   surface: HTMLCanvasElement;
-  compositor: Compositor | null;
+  /** Preview's compositor, drawing only when what it shows changes. */
+  gate: PassGate | null;
   mirror: HTMLCanvasElement | null;
+  /** What Program's mirror copied last. */
+  copied: PassInputs;
 }
 
 const displayKey = (outputs: readonly OutputConfig[]) =>
@@ -160,41 +164,50 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     return [Math.max(1, Math.round(el.clientWidth * ratio)), Math.max(1, Math.round(el.clientHeight * ratio))] as const;
   };
 
-  function drawMonitors(now: number): void {
+  /** Draws what changed; false when nothing needed drawing. */
+  function drawMonitors(now: number): boolean {
     const { width, height, showRegions } = store.getState();
+    let drew = false;
     const preview = monitors.get("preview");
-    if (preview?.compositor) {
+    if (preview?.gate) {
       const [w, h] = devicePixels(preview.surface);
-      if (preview.surface.width !== w || preview.surface.height !== h) {
-        preview.surface.width = w;
-        preview.surface.height = h;
-      }
-      preview.compositor.render(previewLayers(), width, height, width, height);
+      drew = preview.gate.render(previewLayers(), width, height, w, h);
     }
     const program = monitors.get("program");
     const outputsOpen = outputs?.anyOpen() ?? false;
-    // Nobody reads the composite without a Program monitor or an output window.
-    if (outputsOpen) outputs?.tick(now);
-    else if (program) composite.render(width, height);
+    const composited = composite.drawn;
+    // Nobody reads the composite without a Program monitor or an output window. The output
+    // windows copy at their own pace, so while any is open the frames go on.
+    if (outputsOpen && outputs) {
+      outputs.tick(now);
+      drew = true;
+    } else if (program) {
+      composite.render(width, height);
+    }
+    if (composite.drawn !== composited) drew = true;
     if (program?.mirror) {
       const mirror = program.mirror;
-      program.surface.style.display = "none";
-      mirror.style.display = "";
+      if (program.surface.style.display !== "none") program.surface.style.display = "none";
+      if (mirror.style.display !== "") mirror.style.display = "";
       const [w, h] = devicePixels(mirror);
       if (mirror.width !== w || mirror.height !== h) {
         mirror.width = w;
         mirror.height = h;
       }
+      const current = show.getState().show;
+      const ratio = window.devicePixelRatio || 1;
+      // The mirror keeps its picture until the composite, its size or the outlines over it change.
+      const copy = [composite.drawn, w, h, showRegions, showRegions ? current.outputs : null, showRegions ? current.canvas : null, ratio];
       const ctx = mirror.getContext("2d");
-      if (ctx) {
+      if (ctx && !samePass(copy, program.copied)) {
+        program.copied = copy;
         ctx.clearRect(0, 0, w, h);
         ctx.drawImage(composite.canvas, 0, 0, w, h);
-        if (showRegions) {
-          const current = show.getState().show;
-          drawRegionOutlines(ctx, current.outputs, current.canvas, window.devicePixelRatio || 1);
-        }
+        if (showRegions) drawRegionOutlines(ctx, current.outputs, current.canvas, ratio);
+        drew = true;
       }
     }
+    return drew;
   }
 
   function tickEngine(): void {
@@ -205,11 +218,12 @@ export function createRuntime(playback: Playback, show: ShowStore) {
     }
   }
 
-  function draw(now: number): void {
+  function draw(now: number): boolean {
     try {
-      drawMonitors(now);
+      return drawMonitors(now);
     } catch (err) {
       console.error("[runtime] drawing failed:", err);
+      return true;
     }
   }
 
@@ -265,8 +279,8 @@ export function createRuntime(playback: Playback, show: ShowStore) {
         monitors.delete(role);
         return;
       }
-      const compositor = role === "preview" ? new Compositor(surface, { transparent: true, preserveDrawingBuffer: true }) : null;
-      monitors.set(role, { surface, compositor, mirror: mirror ?? null });
+      const gate = role === "preview" ? new PassGate(new Compositor(surface, { transparent: true, preserveDrawingBuffer: true })) : null;
+      monitors.set(role, { surface, gate, mirror: mirror ?? null, copied: null });
     },
     /** The display output windows plug in here. */
     attachDisplayOutputs(o: DisplayOutputs): void {

@@ -3,6 +3,7 @@ import type { SliceView } from "../../../shared/canvas/slices";
 export type { SliceView };
 import { isCompressedFrame, type Layer } from "../layer";
 import { drawParameters } from "./layout";
+import { pictureVersion } from "./pictureVersion";
 import { buildProgram, FRAGMENT_SHADER, VERTEX_SHADER } from "./shaders";
 import { bindTexture, compressedFormats, compressedTexture, type CompressedCache, type FormatTable, type TextureCache } from "./textures";
 
@@ -50,6 +51,8 @@ export class Compositor {
   formats: FormatTable = new Map();
   pass = 0;
   lost = false;
+  /** How often the context came back after a loss. */
+  restorations = 0;
   private textures: TextureCache = new WeakMap();
   private compressed: CompressedCache = new WeakMap();
   private program!: WebGLProgram;
@@ -79,6 +82,7 @@ export class Compositor {
       this.compressed = new WeakMap();
       this.init();
       this.lost = false;
+      this.restorations++;
     });
   }
 
@@ -157,7 +161,7 @@ export class Compositor {
       if (isCompressedFrame(layer.source)) {
         if (!compressedTexture(gl, this.compressed, this.formats, layer.key, layer.source)) continue;
       } else {
-        bindTexture(gl, this.textures, layer, this.pass);
+        bindTexture(gl, this.textures, layer, this.pass, pictureVersion(layer));
       }
       const p = drawParameters(layer, outW, outH, view);
       gl.uniform4fv(u.rect, p.rect);

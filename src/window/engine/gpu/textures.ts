@@ -1,10 +1,11 @@
 import type { CompressedFormat, CompressedFrame, Layer } from "../layer";
+import { CHANGING, type PictureVersion } from "./pictureVersion";
 
-/** The texture of one uncompressed picture: when it was last handled, and which still it holds. */
+/** The texture of one uncompressed picture: when it was last handled, and which version of the picture it holds. */
 export interface TextureEntry {
   texture: WebGLTexture;
   pass: number;
-  stillId: string | null;
+  version: PictureVersion;
 }
 
 interface CompressedSlot {
@@ -58,25 +59,26 @@ function isDecoderFrame(source: unknown): boolean {
 }
 
 /**
- * Binds the layer's texture to unit 0, uploading its picture at most once per pass,
- * and a still only when its `stillId` changed.
+ * Binds the layer's texture to unit 0, uploading its picture at most once per pass, and only when
+ * `version` (what the picture holds now, see pictureVersion) differs from what the texture holds:
+ * a still when its `stillId` changed, a paused video when its frame did.
  */
-export function bindTexture(gl: WebGL2RenderingContext, cache: TextureCache, layer: Layer, pass: number): void {
+export function bindTexture(gl: WebGL2RenderingContext, cache: TextureCache, layer: Layer, pass: number, version: PictureVersion): void {
   let entry = cache.get(layer.key);
   if (!entry) {
-    entry = { texture: newTexture(gl), pass: 0, stillId: null };
+    entry = { texture: newTexture(gl), pass: 0, version: CHANGING };
     cache.set(layer.key, entry);
   } else {
     gl.bindTexture(gl.TEXTURE_2D, entry.texture);
   }
   if (entry.pass === pass) return;
   entry.pass = pass;
-  if (layer.still && entry.stillId === layer.stillId) return;
+  if (version !== CHANGING && entry.version === version) return;
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, isDecoderFrame(layer.source));
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, layer.source as TexImageSource);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-  entry.stillId = layer.still ? layer.stillId : null;
+  entry.version = version;
 }
 
 /**
