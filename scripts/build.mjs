@@ -17,7 +17,16 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: "warning",
   });
-  await viteBuild({ configFile: resolve(root, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
+  // The window is always built as it ships, whoever runs the build: under the test runner NODE_ENV
+  // is "test", and React would be built for development, which draws every screen twice.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await viteBuild({ configFile: resolve(root, "vite.config.ts"), mode: "production", logLevel: quiet ? "warn" : "info" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
