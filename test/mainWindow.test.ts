@@ -109,7 +109,7 @@ describe("cueing and taking", () => {
     await row(page, "Walk-in").click();
     const preview = monitor(page, "Preview");
     await preview.getByText("1 · Walk-in").waitFor();
-    expect(await preview.locator(".chip").allTextContents()).toEqual(["Freeze", "H.264"]);
+    await expect.poll(() => preview.locator(".chip").allTextContents()).toEqual(["Freeze", "H.264"]);
     expect(await preview.getByTitle("Checkerboard = transparent (Program and the output show black)").count()).toBe(0);
     await row(page, "vp9-alpha").click();
     await preview.getByText("2 · vp9-alpha").waitFor();
