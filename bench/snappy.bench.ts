@@ -1,8 +1,9 @@
 // Snappy decompression of real HAP frames (1920 × 1080, made by FFmpeg from three kinds of picture):
-// our decoder (its WebAssembly loop, as the worker runs it, and its JavaScript loop) against the
-// native `snappy` package and the JavaScript `snappyjs`, each decompressing the same frames' Snappy
-// sections in this process into new memory. They take turns, a pass over every frame each, and each
-// one's best pass counts, so that a busy machine slows them all alike.
+// our decoder against the native `snappy` package and the JavaScript `snappyjs`, each decompressing
+// the same frames' Snappy sections in this process into new memory. Ours runs as the decoding worker
+// runs it: its WebAssembly loop over blocks that lie in the module's memory, where the worker reads
+// them; also with each block copied in first, and its JavaScript loop. They take turns, a pass over
+// every frame each, and each one's best pass counts, so that a busy machine slows them all alike.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -11,7 +12,7 @@ import { uncompressSync } from "snappy";
 import SnappyJS from "snappyjs";
 import { readSection } from "../src/shared/media/hap";
 import { readVideoTrack } from "../src/shared/media/mov";
-import { decompressSnappy, snappyWasmProblem } from "../src/shared/media/snappy";
+import { decompressSnappy, snappyMemory, snappyWasmProblem } from "../src/shared/media/snappy";
 import { freshBytes } from "../src/shared/media/texture";
 import { withFileRange } from "../test/support/fileRange";
 
@@ -21,7 +22,7 @@ const CACHE = resolve(".cache/bench"); // Run from the repository root
 const FRAMES = 12;
 const SECONDS = 6;
 const TARGET_JS = 1.5;
-const TARGET_NATIVE = 0.5;
+const TARGET_NATIVE = 1;
 
 const MOVIES: [name: string, source: string, format: string][] = [
   ["snappy-testsrc2-hapq.mov", "testsrc2=size=1920x1080:rate=25", "hap_q"],
@@ -87,10 +88,23 @@ for (const b of blocks) {
 }
 
 const problem = snappyWasmProblem();
-if (problem) throw new Error(`The WebAssembly loop can't run: ${problem}`);
+const module = snappyMemory();
+if (problem || !module) throw new Error(`The WebAssembly loop can't run: ${problem}`);
+// The blocks where the worker's reads leave them: in the module's memory, with room for the largest
+// output made first, since views of the memory go stale when it grows.
+module.reserve(Math.max(...blocks.map((b) => decompressSnappy(b).length)));
+const regions = blocks.map((b) => module.take(b.length));
+const outRegion = module.take(Math.max(...blocks.map((b) => decompressSnappy(b).length)));
+const inMemory = regions.map((r, i) => {
+  const view = module.bytes(r.at, blocks[i].length);
+  view.set(blocks[i]);
+  return view;
+});
 const buffers = blocks.map((b) => Buffer.from(b));
 const rates = race([
-  ["ours", blocks, (b) => decompressSnappy(b, freshBytes, "wasm")],
+  ["ours-in-place", inMemory, (b) => decompressSnappy(b, (n) => module.bytes(outRegion.at, n), "wasm")],
+  ["ours", inMemory, (b) => decompressSnappy(b, freshBytes, "wasm")],
+  ["ours-copied", blocks, (b) => decompressSnappy(b, freshBytes, "wasm")],
   ["ours-js", blocks, (b) => decompressSnappy(b, freshBytes, "js")],
   ["native", buffers, (b) => uncompressSync(b) as Buffer],
   ["js", blocks, (b) => SnappyJS.uncompress(b)],
@@ -99,7 +113,9 @@ const ours = rates.get("ours")!;
 const native = rates.get("native")!;
 const js = rates.get("js")!;
 console.log(`${blocks.length} HAP frames of 1920 × 1080 (${MOVIES.map((m) => m[2]).join(", ")}): ${(input / 1e6).toFixed(1)} MB of Snappy making ${(output / 1e6).toFixed(1)} MB`);
-console.log(`  ours:              ${ours.toFixed(0)} MB/s (WebAssembly loop)`);
+console.log(`  ours:              ${ours.toFixed(0)} MB/s (WebAssembly loop${module.vectors ? ", 16-byte moves" : ""}, blocks in its memory)`);
+console.log(`  ours, in place:    ${rates.get("ours-in-place")!.toFixed(0)} MB/s (the output left in its memory too: the loop alone)`);
+console.log(`  ours, copied in:   ${rates.get("ours-copied")!.toFixed(0)} MB/s (each block copied into its memory first)`);
 console.log(`  ours, JavaScript:  ${rates.get("ours-js")!.toFixed(0)} MB/s (where WebAssembly can't run)`);
 console.log(`  snappy (native):   ${native.toFixed(0)} MB/s`);
 console.log(`  snappyjs:          ${js.toFixed(0)} MB/s`);

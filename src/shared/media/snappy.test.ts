@@ -58,7 +58,7 @@ it("runs the WebAssembly loop here", () => {
 });
 
 // Both loops make the same checks in the same order, so each case holds for both.
-describe.each<SnappyEngine>(["js", "wasm"])("the %s element loop", (engine) => {
+describe.each<SnappyEngine>(["js", "wasm", "wasm8"])("the %s element loop", (engine) => {
   const decompressSnappy = (block: Uint8Array) => decompressWith(block, freshBytes, engine);
 
   describe("elements", () => {
@@ -163,6 +163,7 @@ describe("the two element loops on broken input", () => {
       const cut = pick[4 * k] & 0x40 ? block.subarray(0, block.length - (pick[4 * k + 2] % 32)) : block;
       const js = outcome(cut, "js");
       expect(outcome(cut, "wasm")).toBe(js);
+      expect(outcome(cut, "wasm8")).toBe(js);
       if (js.startsWith("Snappy:")) failures++;
     }
     // Both kinds of outcome were met: the mutations reach the checks and also pass them.

@@ -2,7 +2,7 @@
 // two bits say what follows: a literal, or a copy with a 1-, 2- or 4-byte offset.
 
 import { Cursor } from "../cursor";
-import { BAD_COPY, LITERAL_OVERRUNS, wasmElements, type ElementRunner } from "./snappyWasm";
+import { BAD_COPY, LITERAL_OVERRUNS, NO_ROOM, wasmSnappy, type SnappyWasm } from "./snappyWasm";
 import { freshBytes, type Allocate } from "./texture";
 
 const TAG_LITERAL = 0;
@@ -45,27 +45,40 @@ export function snappyRoom(header: SnappyHeader, inputLength: number): number {
   return Math.min(header.length, Math.floor(((inputLength - header.start) * MAX_COPY_LENGTH) / MIN_COPY_BYTES));
 }
 
-/** The two element loops: the same checks and results, the WebAssembly one about twice as fast. */
-export type SnappyEngine = "js" | "wasm";
+/**
+ * The element loops: the same checks and results, the WebAssembly one about twice as fast; "wasm8"
+ * is the WebAssembly loop that moves eight bytes at a time, which "wasm" is where the platform lacks
+ * vector instructions.
+ */
+export type SnappyEngine = "js" | "wasm" | "wasm8";
 
 /** Input and output together beyond this go to the JavaScript loop rather than grow the module's memory. */
 const WASM_MOST_BYTES = 1 << 30;
 
-let wasm: ElementRunner | string | undefined;
+const modules: { wasm?: SnappyWasm | string; wasm8?: SnappyWasm | string } = {};
 
-function wasmRunner(): ElementRunner | null {
-  wasm ??= wasmElements();
-  return typeof wasm === "string" ? null : wasm;
+function wasmModule(engine: "wasm" | "wasm8" = "wasm"): SnappyWasm | null {
+  const made = (modules[engine] ??= wasmSnappy(engine === "wasm8" ? { vectors: false } : {}));
+  return typeof made === "string" ? null : made;
 }
 
 /** Why the WebAssembly loop cannot run here; null when it can. */
 export function snappyWasmProblem(): string | null {
-  return wasmRunner() ? null : (wasm as string);
+  return wasmModule() ? null : (modules.wasm as string);
+}
+
+/**
+ * The WebAssembly module whose memory blocks can be read into, to be decoded where they lie (see
+ * `SnappyWasm`); null where WebAssembly cannot run.
+ */
+export function snappyMemory(): SnappyWasm | null {
+  return wasmModule();
 }
 
 /** The WebAssembly loop where it can run and the block is not huge, else the JavaScript loop. */
 function pickEngine(input: Uint8Array, output: Uint8Array): SnappyEngine {
-  return input.length + output.length <= WASM_MOST_BYTES && wasmRunner() ? "wasm" : "js";
+  const module = wasmModule();
+  return module && (module.holds(input) || input.length + output.length <= WASM_MOST_BYTES) ? "wasm" : "js";
 }
 
 /** The whole output of a Snappy block, exactly its announced length, in a buffer from `allocate`. */
@@ -78,16 +91,16 @@ export function decompressSnappy(input: Uint8Array, allocate: Allocate = freshBy
 
 /** Decodes into `output`, which holds `snappyRoom` bytes; fails unless it produced the announced length. */
 export function decompressSnappyInto(input: Uint8Array, header: SnappyHeader, output: Uint8Array, engine = pickEngine(input, output)): void {
-  let produced: number;
-  if (engine === "wasm") {
-    const run = wasmRunner();
-    if (!run) throw new Error(`Snappy: ${snappyWasmProblem()}`);
-    produced = run(input, header.start, output);
+  let produced = NO_ROOM;
+  if (engine !== "js") {
+    const module = wasmModule(engine);
+    if (!module) throw new Error(`Snappy: ${snappyWasmProblem()}`);
+    produced = module.run(input, header.start, output);
     if (produced === LITERAL_OVERRUNS) throw literalOverruns();
     if (produced === BAD_COPY) throw badCopy();
-  } else {
-    produced = decodeElements(input, header.start, output);
   }
+  // The WebAssembly loop leaves a block it cannot make room for, in its memory, to this one.
+  if (produced === NO_ROOM) produced = decodeElements(input, header.start, output);
   if (produced !== header.length) throw new Error(`Snappy: produced ${produced} of ${header.length} bytes`);
 }
 

@@ -1,11 +1,15 @@
 // Snappy's element loop as a small WebAssembly function, built here byte by byte. It makes exactly the
-// checks of the JavaScript loop in snappy.ts, in the same order, and moves eight bytes at a time where
-// JavaScript can move only four: for texture data, which is mostly long copies, that is about twice
-// as fast. The input is copied into the module's memory and the output copied out of it.
+// checks of the JavaScript loop in snappy.ts, in the same order, and moves sixteen bytes at a time
+// (eight where the platform lacks WebAssembly's vector instructions) where JavaScript can move only
+// four: for texture data, which is mostly short copies, that is about twice as fast. Input that
+// already lies in the module's memory is read where it lies, and output is made there: only what
+// lies elsewhere is copied in, and out.
 
 /** What the function gives for each failure; anything from 0 up is the count of bytes produced. */
 export const LITERAL_OVERRUNS = -1;
 export const BAD_COPY = -2;
+/** Given by the runner, never the function: the output would not fit without growing the memory under the input. */
+export const NO_ROOM = -3;
 
 // Opcodes, from the WebAssembly binary format.
 const BLOCK = 0x02;
@@ -18,12 +22,14 @@ const BR_IF = 0x0d;
 const RETURN = 0x0f;
 const LOCAL_GET = 0x20;
 const LOCAL_SET = 0x21;
-const I32_LOAD = 0x28;
-const I64_LOAD = 0x29;
-const I32_LOAD8_U = 0x2d;
-const I32_LOAD16_U = 0x2f;
-const I64_STORE = 0x37;
-const I32_STORE8 = 0x3a;
+const I32_LOAD = [0x28];
+const I64_LOAD = [0x29];
+const I32_LOAD8_U = [0x2d];
+const I32_LOAD16_U = [0x2f];
+const I64_STORE = [0x37];
+const I32_STORE8 = [0x3a];
+const V128_LOAD = [0xfd, 0x00];
+const V128_STORE = [0xfd, 0x0b];
 const I32_CONST = 0x41;
 const I32_EQZ = 0x45;
 const I32_EQ = 0x46;
@@ -82,29 +88,40 @@ const OFF = 7;
 const FROM = 8;
 const N = 9;
 const I = 10;
-const LOCALS = 7;
+const PERIOD = 11;
+const LOCALS = 8;
 
 const get = (l: number) => [LOCAL_GET, l];
 const set = (l: number) => [LOCAL_SET, l];
 const int = (n: number) => [I32_CONST, ...sleb(n)];
 /** No alignment promised, no constant offset. */
-const mem = (op: number) => [op, 0, 0];
+const mem = (op: number[]) => [...op, 0, 0];
 const fail = (code: number) => [...int(code), RETURN];
 /** `a` minus `b`, for room left: never negative where it is used. */
 const left = (end: number, at: number) => [...get(end), ...get(at), I32_SUB];
 const add = (l: number, n: number[]) => [...get(l), ...n, I32_ADD, ...set(l)];
 
-/** A copy's loop: `step` bytes at a time from `from` + i to `op` + i, for i from 0 while below `len`. */
-const moves = (load: number, store: number, step: number) => [
+/** How many bytes each move of a loop carries, and how. */
+interface Move {
+  load: number[];
+  store: number[];
+  step: number;
+}
+const BYTE: Move = { load: I32_LOAD8_U, store: I32_STORE8, step: 1 };
+const WORD: Move = { load: I64_LOAD, store: I64_STORE, step: 8 };
+const VECTOR: Move = { load: V128_LOAD, store: V128_STORE, step: 16 };
+
+/** A copy's loop: `step` bytes at a time from `from` + i to `op` + i, for i from where it is while below `until`. */
+const moves = ({ load, store, step }: Move, until = LEN) => [
   LOOP, VOID,
   ...get(OP), ...get(I), I32_ADD, ...get(FROM), ...get(I), I32_ADD, ...mem(load), ...mem(store),
   ...add(I, int(step)),
-  ...get(I), ...get(LEN), I32_LT_U, BR_IF, 0,
+  ...get(I), ...get(until), I32_LT_U, BR_IF, 0,
   END,
 ];
 
 /** The element loop: (ip, inEnd, outStart, outEnd) → bytes produced, or a failure code. */
-function body(): number[] {
+function body(wide: Move): number[] {
   const literal = [
     // Lengths up to 60 sit in the tag; 60 to 63 say that 1 to 4 length bytes follow.
     ...get(TAG), ...int(2), I32_SHR_U, ...set(LEN),
@@ -124,13 +141,17 @@ function body(): number[] {
     ...add(LEN, int(1)),
     ...get(LEN), ...left(IN_END, IP), I32_GT_U, IF, VOID, ...fail(LITERAL_OVERRUNS), END,
     ...get(LEN), ...left(OUT_END, OP), I32_GT_U, IF, VOID, ...fail(LITERAL_OVERRUNS), END,
-    // Short literals as two 8-byte moves where there is slack on both sides, longer ones in one copy.
+    // Short literals in 16 bytes of moves where there is slack on both sides, longer ones in one copy.
     ...get(LEN), ...int(16), I32_LE_U,
     ...int(16), ...left(IN_END, IP), I32_LE_U, I32_AND,
     ...int(16), ...left(OUT_END, OP), I32_LE_U, I32_AND,
     IF, VOID,
-    ...get(OP), ...get(IP), ...mem(I64_LOAD), ...mem(I64_STORE),
-    ...get(OP), ...int(8), I32_ADD, ...get(IP), ...int(8), I32_ADD, ...mem(I64_LOAD), ...mem(I64_STORE),
+    ...(wide.step === 16
+      ? [...get(OP), ...get(IP), ...mem(V128_LOAD), ...mem(V128_STORE)]
+      : [
+          ...get(OP), ...get(IP), ...mem(I64_LOAD), ...mem(I64_STORE),
+          ...get(OP), ...int(8), I32_ADD, ...get(IP), ...int(8), I32_ADD, ...mem(I64_LOAD), ...mem(I64_STORE),
+        ]),
     ELSE,
     ...get(OP), ...get(IP), ...get(LEN), ...MEMORY_COPY,
     END,
@@ -157,6 +178,23 @@ function body(): number[] {
     END,
     END,
   ];
+  // A repeat of fewer than eight bytes: its first PERIOD bytes one by one, PERIOD the least multiple of
+  // the offset from 8 up; the rest repeats with that period too, so eight at a time from PERIOD back.
+  const shortRepeat = [
+    ...get(OFF), ...set(PERIOD),
+    BLOCK, VOID, LOOP, VOID,
+    ...get(PERIOD), ...int(8), I32_GE_U, BR_IF, 1,
+    ...add(PERIOD, get(OFF)),
+    BR, 0,
+    END, END,
+    ...get(PERIOD), ...set(N),
+    ...get(LEN), ...get(N), I32_LT_U, IF, VOID, ...get(LEN), ...set(N), END,
+    ...moves(BYTE, N),
+    ...get(I), ...get(LEN), I32_LT_U, IF, VOID,
+    ...get(OP), ...get(PERIOD), I32_SUB, ...set(FROM),
+    ...moves(WORD),
+    END,
+  ];
   const copy = [
     ...copyOffsets,
     // An offset of 2 GiB or more is read as negative, as it is in JavaScript.
@@ -165,15 +203,18 @@ function body(): number[] {
     ...get(LEN), ...left(OUT_END, OP), I32_GT_U, IF, VOID, ...fail(BAD_COPY), END,
     ...get(OP), ...get(OFF), I32_SUB, ...set(FROM),
     ...int(0), ...set(I),
-    // Eight bytes at a time when each eight read lie wholly before the eight written, and the last
-    // move's up to seven extra bytes still fall inside the output, to be overwritten later.
-    ...int(8), ...get(OFF), I32_LE_U,
-    ...get(LEN), ...int(7), I32_ADD, ...left(OUT_END, OP), I32_LE_U, I32_AND,
+    // Wide moves where each one reads only bytes already written and the last one's extra bytes still
+    // fall inside the output, to be overwritten later; byte by byte near the end.
+    ...get(LEN), ...int(wide.step - 1), I32_ADD, ...left(OUT_END, OP), I32_LE_U,
     IF, VOID,
-    ...moves(I64_LOAD, I64_STORE, 8),
+    ...int(wide.step), ...get(OFF), I32_LE_U,
+    IF, VOID,
+    ...moves(wide),
     ELSE,
-    // A repeat of fewer than eight bytes, or near the end: byte by byte, each read after it is written.
-    ...moves(I32_LOAD8_U, I32_STORE8, 1),
+    ...(wide.step > 8 ? [...int(8), ...get(OFF), I32_LE_U, IF, VOID, ...moves(WORD), ELSE, ...shortRepeat, END] : shortRepeat),
+    END,
+    ELSE,
+    ...moves(BYTE),
     END,
     ...add(OP, get(LEN)),
   ];
@@ -199,13 +240,13 @@ function body(): number[] {
   return [...locals, ...code];
 }
 
-/** The module: one function, "decode", over an imported memory "env.memory". */
-export function snappyModuleBytes(): Uint8Array {
+/** The module: one function, "decode", over an imported memory "env.memory"; `vectors` moves 16 bytes at a time. */
+export function snappyModuleBytes(vectors: boolean): Uint8Array {
   const types = section(1, vector([[FUNC, ...vector([[I32], [I32], [I32], [I32]]), ...vector([[I32]])]]));
   const imports = section(2, vector([[...name("env"), ...name("memory"), 0x02, 0x00, ...uleb(1)]]));
   const functions = section(3, vector([uleb(0)]));
   const exports = section(7, vector([[...name("decode"), 0x00, ...uleb(0)]]));
-  const fn = body();
+  const fn = body(vectors ? VECTOR : WORD);
   const code = section(10, vector([[...uleb(fn.length), ...fn]]));
   return new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, ...types, ...imports, ...functions, ...exports, ...code]);
 }
@@ -220,38 +261,126 @@ interface WasmApi {
   Module: new (bytes: Uint8Array) => object;
   Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
   Memory: new (descriptor: { initial: number }) => WasmMemory;
+  validate(bytes: Uint8Array): boolean;
 }
 
 const PAGE = 65536;
+/** Regions start on this boundary, so that wide moves line up. */
+const ALIGN = 16;
 
 /** Runs the element loop over `input` from `start` into `output`; gives bytes produced or a failure code. */
 export type ElementRunner = (input: Uint8Array, start: number, output: Uint8Array) => number;
 
+/** A stretch of the module's memory, by position: views of it go stale when the memory grows, positions do not. */
+export interface Region {
+  at: number;
+  size: number;
+}
+
+/**
+ * The WebAssembly element loop with its memory. Blocks and outputs that lie in the memory are used
+ * where they lie; anything else passes through two scratch regions of its own. Regions handed out
+ * (`take`) stay where they are until given back; the memory grows, and every view of it goes
+ * stale, only in `take`, in `reserve`, and in a run whose block lies outside the memory.
+ */
+export class SnappyWasm {
+  /** The loop moves 16 bytes at a time (WebAssembly's vector instructions are there). */
+  readonly vectors: boolean;
+  private readonly memory: WasmMemory;
+  private readonly decode: (ip: number, inEnd: number, outStart: number, outEnd: number) => number;
+  private free: Region[] = [];
+  private end = 0;
+  private scratchIn: Region = { at: 0, size: 0 };
+  private scratchOut: Region = { at: 0, size: 0 };
+
+  constructor(api: WasmApi, options: { vectors?: boolean } = {}) {
+    this.vectors = (options.vectors ?? true) && api.validate(snappyModuleBytes(true));
+    this.memory = new api.Memory({ initial: 1 });
+    const instance = new api.Instance(new api.Module(snappyModuleBytes(this.vectors)), { env: { memory: this.memory } });
+    this.decode = instance.exports.decode as typeof this.decode;
+  }
+
+  /** The whole memory as bytes, until it next grows. */
+  bytes(at = 0, size = this.memory.buffer.byteLength - at): Uint8Array {
+    return new Uint8Array(this.memory.buffer, at, size);
+  }
+
+  /** Whether `view` lies in the memory as it is now. */
+  holds(view: Uint8Array): boolean {
+    return view.buffer === this.memory.buffer;
+  }
+
+  /** A region of `size` bytes, growing the memory when none that was given back fits. */
+  take(size: number): Region {
+    const need = Math.ceil(Math.max(1, size) / ALIGN) * ALIGN;
+    const fit = this.free.findIndex((r) => r.size >= need);
+    if (fit >= 0) {
+      const r = this.free[fit];
+      if (r.size === need) this.free.splice(fit, 1);
+      else this.free[fit] = { at: r.at + need, size: r.size - need };
+      return { at: r.at, size: need };
+    }
+    // A free region at the very end grows into the new one.
+    const last = this.free.at(-1);
+    const at = last && last.at + last.size === this.end ? this.free.pop()!.at : this.end;
+    this.end = at + need;
+    const short = this.end - this.memory.buffer.byteLength;
+    if (short > 0) this.memory.grow(Math.ceil(short / PAGE));
+    return { at, size: need };
+  }
+
+  /** Gives a region back, merged with free neighbours. */
+  give(region: Region): void {
+    if (region.size <= 0) return;
+    this.free.push({ ...region });
+    this.free.sort((a, b) => a.at - b.at);
+    const merged: Region[] = [];
+    for (const r of this.free) {
+      const prev = merged.at(-1);
+      if (prev && prev.at + prev.size === r.at) prev.size += r.size;
+      else merged.push({ ...r });
+    }
+    this.free = merged;
+  }
+
+  /** Room for outputs of up to `size` bytes, made now so that runs over blocks in the memory never grow it. */
+  reserve(size: number): void {
+    if (this.scratchOut.size >= size) return;
+    this.give(this.scratchOut);
+    this.scratchOut = this.take(size);
+  }
+
+  /** Decodes `input`'s elements from `start` into `output`; gives bytes produced, a failure code or `NO_ROOM`. */
+  run(input: Uint8Array, start: number, output: Uint8Array): number {
+    const inputInside = this.holds(input);
+    const outputInside = this.holds(output);
+    const needIn = inputInside ? 0 : input.length;
+    const needOut = outputInside ? 0 : output.length;
+    if (needIn > this.scratchIn.size || needOut > this.scratchOut.size) {
+      // Growing the memory now would leave the caller's views of it stale.
+      if (inputInside || outputInside) return NO_ROOM;
+      this.reserve(needOut);
+      if (needIn > this.scratchIn.size) {
+        this.give(this.scratchIn);
+        this.scratchIn = this.take(needIn);
+      }
+    }
+    const from = inputInside ? input.byteOffset : this.scratchIn.at;
+    if (!inputInside) this.bytes(from, input.length).set(input);
+    const to = outputInside ? output.byteOffset : this.scratchOut.at;
+    const produced = this.decode(from + start, from + input.length, to, to + output.length);
+    if (!outputInside && produced > 0) output.set(this.bytes(to, produced));
+    return produced;
+  }
+}
+
 /** The WebAssembly element loop, or why it cannot run here (no WebAssembly, or a policy forbids it). */
-export function wasmElements(): ElementRunner | string {
+export function wasmSnappy(options: { vectors?: boolean } = {}): SnappyWasm | string {
   const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
   if (!api) return "WebAssembly isn't available";
-  let memory: WasmMemory;
-  let decode: (ip: number, inEnd: number, outStart: number, outEnd: number) => number;
   try {
-    memory = new api.Memory({ initial: 1 });
-    const instance = new api.Instance(new api.Module(snappyModuleBytes()), { env: { memory } });
-    decode = instance.exports.decode as typeof decode;
+    return new SnappyWasm(api, options);
   } catch (err) {
     return err instanceof Error ? err.message : String(err);
   }
-  let bytes = new Uint8Array(memory.buffer);
-  return (input, start, output) => {
-    // The input, then the output on an 8-byte boundary.
-    const outStart = (input.length + 7) & ~7;
-    const needed = outStart + output.length;
-    if (needed > bytes.length) {
-      memory.grow(Math.ceil((needed - bytes.length) / PAGE));
-      bytes = new Uint8Array(memory.buffer);
-    }
-    bytes.set(input);
-    const produced = decode(start, input.length, outStart, needed);
-    if (produced > 0) output.set(bytes.subarray(outStart, outStart + produced));
-    return produced;
-  };
 }
