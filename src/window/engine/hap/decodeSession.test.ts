@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { dxvHeader, oldHeader } from "../../../../test/support/dxvEncoder";
 import { frame, section, snappy } from "../../../../test/support/hapFrames";
 import { writeMovie } from "../../../../test/support/movWriter";
+import { snappyMemory } from "../../../shared/media/snappy";
 import { bufferPool, createDecodeSession, frameReader, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch } from "./decodeSession";
 import type { FromWorker } from "./protocol";
+import { bufferSpans, moduleSpans, spanReader, type ReadSpan } from "./spans";
 
 /** 16 × 8 HAP frames: 4 × 2 DXT1 blocks, frame i filled with i. */
 const hapFrame = (i: number) => frame(section(0xbb, snappy(new Array(64).fill(i))));
@@ -235,55 +237,138 @@ describe("reading frames by spans", () => {
     });
     return { offsets, sizes };
   }
-  /** A read of the file whose byte at position p is p mod 251; records each range asked for. */
+  /** A read of the file whose byte at position p is p mod 251; records each range asked for and each span given back. */
   function reads(fail = false) {
     const asked: [number, number][] = [];
-    const read = async (offset: number, length: number) => {
+    const released: number[] = [];
+    const read: ReadSpan = async (offset, length) => {
       asked.push([offset, length]);
       await new Promise((r) => setTimeout(r, 1));
       if (fail) throw new Error("Read failed (503)");
-      return Uint8Array.from({ length }, (_, i) => (offset + i) % 251);
+      // Made when looked at: spans may be tens of megabytes.
+      const view = (from: number, n: number) => Uint8Array.from({ length: n }, (_, i) => (offset + from + i) % 251);
+      return { length, view, release: () => void released.push(offset) };
     };
-    return { asked, read };
+    return { asked, released, read };
   }
   const expected = (t: { offsets: number[]; sizes: number[] }, i: number) => Array.from({ length: t.sizes[i] }, (_, k) => (t.offsets[i] + k) % 251);
+  const bytesOf = async (reader: ReturnType<typeof frameReader>, i: number) => {
+    const frame = await reader.frameAt(i);
+    frame.done();
+    return Array.from(frame.view());
+  };
 
   it.each<[string, number[], number[], number[], [number, number][]]>([
     // name, frame sizes, gaps after, frames asked for in order, ranges read
-    ["forwards: eight frames a request", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
+    ["forwards: eight frames a request, the next eight read while these are decoded", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
     ["backwards: the span ends at the frame asked for", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [9, 8, 7, 1, 0], [[145, 5], [105, 40], [100, 5]]],
     ["a gap ends a span", [5, 5, 5, 5], [1], [0, 1, 2, 3], [[100, 10], [120, 10]]],
-    ["a jump reads afresh, and the kept span serves again", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 12, 13], [[100, 40], [160, 40]]],
+    ["a jump past the span read ahead reads afresh, and that span serves again", Array.from({ length: 20 }, () => 5), [], [0, 17, 18], [[100, 40], [140, 40], [185, 15]]],
   ])("%s", async (_name, sizes, gaps, order, ranges) => {
     const t = track(sizes, gaps);
     const r = reads();
-    const frameAt = frameReader(t, r.read);
-    for (const i of order) expect(Array.from(await frameAt(i)), `frame ${i}`).toEqual(expected(t, i));
+    const reader = frameReader(t, r.read);
+    for (const i of order) expect(await bytesOf(reader, i), `frame ${i}`).toEqual(expected(t, i));
     expect(r.asked).toEqual(ranges);
   });
 
   it("keeps a span to its frame and byte limits", async () => {
     const t = track(Array.from({ length: 20 }, () => SPAN_BYTES / 3));
     const r = reads();
-    await frameReader(t, r.read)(0);
-    expect(r.asked).toEqual([[100, 3 * (SPAN_BYTES / 3)]]);
+    await bytesOf(frameReader(t, r.read), 0);
+    expect(r.asked[0]).toEqual([100, 3 * (SPAN_BYTES / 3)]);
     expect(SPAN_FRAMES).toBe(8);
+  });
+
+  it("reads the next span as soon as the one asked for is in, before any of its frames is asked for", async () => {
+    const t = track(Array.from({ length: 24 }, () => 5));
+    const r = reads();
+    const reader = frameReader(t, r.read);
+    await bytesOf(reader, 0);
+    await new Promise((done) => setTimeout(done, 5));
+    expect(r.asked).toEqual([[100, 40], [140, 40]]);
+  });
+
+  it("gives a span back once it is neither in use nor next, and not before its last frame is decoded", async () => {
+    const t = track(Array.from({ length: 24 }, () => 5));
+    const r = reads();
+    const reader = frameReader(t, r.read);
+    const held = await reader.frameAt(0);
+    await bytesOf(reader, 8);
+    await bytesOf(reader, 16);
+    // Frames 0 to 7 and 8 to 15 left the kept ones when frame 8 and frame 16 were asked for; frame 0 is still in use.
+    expect(r.released).toEqual([140]);
+    held.done();
+    expect(r.released).toEqual([140, 100]);
+    reader.close();
+    await new Promise((done) => setTimeout(done, 5));
+    expect([...r.released].sort()).toEqual([100, 140, 180]);
   });
 
   it("has frames asked for while their span is being read wait for it, and a failed span fail them all", async () => {
     const t = track([5, 5, 5, 5]);
     const r = reads();
-    const frameAt = frameReader(t, r.read);
-    const got = await Promise.all([0, 1, 2].map((i) => frameAt(i)));
-    expect(got.map((b) => Array.from(b))).toEqual([0, 1, 2].map((i) => expected(t, i)));
+    const reader = frameReader(t, r.read);
+    const got = await Promise.all([0, 1, 2].map((i) => bytesOf(reader, i)));
+    expect(got).toEqual([0, 1, 2].map((i) => expected(t, i)));
     expect(r.asked).toHaveLength(1);
 
     const failing = reads(true);
     const broken = frameReader(t, failing.read);
-    const results = await Promise.allSettled([0, 1].map((i) => broken(i)));
+    const results = await Promise.allSettled([0, 1].map((i) => broken.frameAt(i)));
     expect(results.map((x) => (x.status === "rejected" ? (x.reason as Error).message : "read"))).toEqual(["Read failed (503)", "Read failed (503)"]);
     // Nothing failed is kept: the next ask reads again.
-    await broken(0).catch(() => {});
+    await broken.frameAt(0).catch(() => {});
     expect(failing.asked).toHaveLength(2);
+  });
+});
+
+describe("reading spans", () => {
+  const FILE = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+  /** The file in chunks of `chunk` bytes, as a network body arrives; a server sending `extra` bytes more than asked. */
+  const chunked = (chunk: number, extra = 0): Fetch => async (_url, init) => {
+    const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(new Headers(init.headers).get("Range")!)!.map(Number);
+    if (first >= FILE.length) return new Response(null, { status: 416 });
+    const body = FILE.slice(first, Math.min(FILE.length, last + 1 + extra));
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < body.length; at += chunk) controller.enqueue(body.slice(at, at + chunk));
+        controller.close();
+      },
+    });
+    return new Response(stream, { status: 206 });
+  };
+  const module = snappyMemory();
+  const memories = [["buffers of its own", () => bufferSpans()], ...(module ? [["the Snappy module's memory", () => moduleSpans(module)] as const] : [])] as const;
+
+  it.each(memories)("streams a body into %s, chunk after chunk, cut to what was asked", async (_name, memory) => {
+    const read = spanReader("/f", chunked(333, 50), memory());
+    const span = await read(1000, 2500);
+    expect(span.length).toBe(2500);
+    expect(Buffer.from(span.view(0, 2500)).equals(FILE.subarray(1000, 3500))).toBe(true);
+    expect(Array.from(span.view(10, 3))).toEqual(Array.from(FILE.subarray(1010, 1013)));
+    span.release();
+  });
+
+  it.each(memories)("reads short at the end of the file and nothing past it, into %s", async (_name, memory) => {
+    const read = spanReader("/f", chunked(1000), memory());
+    expect((await read(4500, 2000)).length).toBe(500);
+    expect((await read(5000, 100)).length).toBe(0);
+  });
+
+  it("fails a read the server refuses with its status", async () => {
+    const read = spanReader("/f", async () => new Response("no", { status: 503 }), bufferSpans());
+    await expect(read(0, 10)).rejects.toThrow(new Error("Read failed (503)"));
+  });
+
+  it.runIf(module)("keeps a span's bytes where they are when the module's memory grows", async () => {
+    const read = spanReader("/f", chunked(4096), moduleSpans(module!));
+    const span = await read(0, 5000);
+    const before = module!.bytes().length;
+    const big = module!.take(before * 2);
+    expect(module!.bytes().length).toBeGreaterThan(before);
+    expect(Buffer.from(span.view(0, 5000)).equals(FILE)).toBe(true);
+    module!.give(big);
+    span.release();
   });
 });

@@ -4,8 +4,10 @@
 import { decodeDxvFrame } from "../../../shared/media/dxv";
 import { decodeHapFrame } from "../../../shared/media/hap";
 import { readVideoTrack, type ReadRange, type VideoTrack } from "../../../shared/media/mov";
-import { isDxvCode, trackFormats, type Allocate } from "../../../shared/media/texture";
+import { snappyMemory } from "../../../shared/media/snappy";
+import { isDxvCode, textureBytes, trackFormats, type Allocate, type DecodedFrame, type TextureFormat } from "../../../shared/media/texture";
 import type { FromWorker, ToWorker } from "./protocol";
+import { bufferSpans, moduleSpans, spanReader, type Fetch, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
 
 
 /** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
@@ -15,9 +17,9 @@ export interface DecoderPort {
   post(message: FromWorker, transfer: Transferable[]): void;
 }
 
-export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+export type { Fetch };
 
-/** Reads through byte-range requests on the file form of the media URL. */
+/** Reads through byte-range requests on the file form of the media URL (the track index's small reads). */
 export function rangeReader(url: string, fetchBytes: Fetch): ReadRange {
   return async (offset, length) => {
     if (length <= 0) return new Uint8Array(0);
@@ -33,33 +35,54 @@ export function rangeReader(url: string, fetchBytes: Fetch): ReadRange {
 export const SPAN_FRAMES = 8;
 export const SPAN_BYTES = 32 << 20;
 
+/** One frame's bytes in its span: seen when decoded, and given back once decoded. */
+export interface FrameBytes {
+  view(): Uint8Array;
+  done(): void;
+}
+
+export interface FrameReader {
+  frameAt(at: number): Promise<FrameBytes>;
+  /** Gives back every span, and stops the reads in flight. */
+  close(): void;
+}
+
 /**
  * Frames by index, each read together with the frames next to it in the file in the direction of
  * play: a request costs the browser a few milliseconds whatever its size, and a deck asks for the
- * frames in order. The last span read is kept; a frame of a span still being read waits for it.
+ * frames in order. While the frames of one span are decoded, the next span in the direction of play
+ * is read, so that playing on rarely waits for a read. The span in use and the one after it are
+ * kept; a frame of a span still being read waits for it.
  */
-export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLike<number> }, read: ReadRange): (at: number) => Promise<Uint8Array> {
+export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLike<number> }, read: ReadSpan): FrameReader {
   const { offsets, sizes } = track;
+  const count = sizes.length;
   interface Span {
     first: number;
     last: number;
-    bytes: Promise<Uint8Array>;
+    bytes: Promise<SpanBytes>;
+    /** Frames handed out and not yet done, and whether the span left the kept ones. */
+    users: number;
+    dropped: boolean;
+    read: SpanBytes | null;
   }
-  let kept: Span | null = null;
-  const reading = new Set<Span>();
+  let spans: Span[] = [];
   let previous = -1;
+  let backwards = false;
+  let closed = false;
+  const stop = new AbortController();
   const adjoins = (a: number, b: number) => offsets[a] + sizes[a] === offsets[b];
 
-  const slice = async (span: Span, at: number) => {
-    const bytes = await span.bytes;
-    const from = offsets[at] - offsets[span.first];
-    return bytes.subarray(from, from + sizes[at]);
+  const free = (span: Span) => {
+    if (span.dropped && span.users === 0) span.read?.release();
+  };
+  const drop = (span: Span) => {
+    span.dropped = true;
+    free(span);
   };
 
-  return (at) => {
-    const backwards = at < previous;
-    previous = at;
-    for (const span of [kept, ...reading]) if (span && span.first <= at && at <= span.last) return slice(span, at);
+  /** The span from `at` on, in the direction of play. */
+  function startSpan(at: number): Span {
     let first = at;
     let last = at;
     let bytes = sizes[at];
@@ -67,18 +90,73 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
     if (backwards) {
       while (first > 0 && fits(first - 1) && adjoins(first - 1, first)) bytes += sizes[--first];
     } else {
-      while (last + 1 < sizes.length && fits(last + 1) && adjoins(last, last + 1)) bytes += sizes[++last];
+      while (last + 1 < count && fits(last + 1) && adjoins(last, last + 1)) bytes += sizes[++last];
     }
-    const span: Span = { first, last, bytes: read(offsets[first], bytes) };
-    reading.add(span);
+    const span: Span = { first, last, bytes: read(offsets[first], bytes, stop.signal), users: 0, dropped: false, read: null };
+    spans.push(span);
     span.bytes.then(
-      () => {
-        reading.delete(span);
-        kept = span;
+      (got) => {
+        span.read = got;
+        if (closed) span.dropped = true;
+        free(span);
       },
-      () => reading.delete(span),
+      () => {
+        // Nothing failed is kept: the next ask reads again.
+        spans = spans.filter((s) => s !== span);
+      },
     );
-    return slice(span, at);
+    return span;
+  }
+
+  const holding = (at: number) => spans.find((s) => s.first <= at && at <= s.last);
+
+  /** Reads the span after `span` in the direction of play once `span` is in, unless it is at hand. */
+  function readAhead(span: Span): void {
+    void span.bytes.then(
+      () => {
+        const next = backwards ? span.first - 1 : span.last + 1;
+        if (closed || span.dropped || next < 0 || next >= count || holding(next)) return;
+        startSpan(next);
+      },
+      () => {},
+    );
+  }
+
+  return {
+    async frameAt(at) {
+      backwards = at < previous;
+      previous = at;
+      const span = holding(at) ?? startSpan(at);
+      // Kept: this span and the one after it in the direction of play; the rest are given back.
+      const ahead = holding(backwards ? span.first - 1 : span.last + 1);
+      for (const s of spans) if (s !== span && s !== ahead) drop(s);
+      spans = spans.filter((s) => s === span || s === ahead);
+      readAhead(span);
+      span.users++;
+      try {
+        const got = await span.bytes;
+        const from = offsets[at] - offsets[span.first];
+        let finished = false;
+        return {
+          view: () => got.view(from, sizes[at]),
+          done() {
+            if (finished) return;
+            finished = true;
+            span.users--;
+            free(span);
+          },
+        };
+      } catch (err) {
+        span.users--;
+        throw err;
+      }
+    },
+    close() {
+      closed = true;
+      stop.abort();
+      for (const s of spans) drop(s);
+      spans = [];
+    },
   };
 }
 
@@ -124,23 +202,33 @@ export interface DecodeSession {
   handle(message: ToWorker): Promise<void>;
 }
 
+/** Where this thread's spans go: the Snappy module's memory where WebAssembly runs. */
+function spanMemory(): SpanMemory {
+  const module = snappyMemory();
+  return module ? moduleSpans(module) : bufferSpans();
+}
+
 export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url, init) => fetch(url, init)): DecodeSession {
   let generation = 0;
   let track: VideoTrack | null = null;
-  let read: ((at: number) => Promise<Uint8Array>) | null = null;
+  let read: FrameReader | null = null;
   const pool = bufferPool();
+  const memory = spanMemory();
 
   async function open(url: string): Promise<void> {
     const opening = ++generation;
     track = null;
+    read?.close();
     read = null;
     const reader = rangeReader(url, fetchBytes);
     try {
       const found = await readVideoTrack(reader);
       if (opening !== generation) return;
       if (!trackFormats(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
+      // Room for a whole texture decoded in the module's memory, made before any span lies there.
+      if (!isDxvCode(found.fourcc)) snappyMemory()?.reserve(textureBytes("dxt5", found.width, found.height));
       track = found;
-      read = frameReader(found, reader);
+      read = frameReader(found, spanReader(url, fetchBytes, memory));
       const { fourcc, width, height, times, duration } = found;
       port.post({ type: "opened", info: { fourcc, width, height, times, duration } }, []);
     } catch (err) {
@@ -156,15 +244,25 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
     const at = Math.min(Math.max(0, index), current.sizes.length - 1);
     try {
       const readStart = performance.now();
-      const bytes = await reader(at);
+      const frameBytes = await reader.frameAt(at);
       const readMs = performance.now() - readStart;
-      if (opened !== generation) return;
+      if (opened !== generation) {
+        frameBytes.done();
+        return;
+      }
       // Decoding is synchronous, so decodes run one at a time in the order their reads complete.
       const decodeStart = performance.now();
-      const frame = isDxvCode(current.fourcc)
-        ? decodeDxvFrame(bytes, current.width, current.height, pool.take)
-        : decodeHapFrame(bytes, current.width, current.height, pool.take);
-      const textures = frame.textures.map(({ format, data }) => ({ format, data: ownBuffer(data, pool.take) }));
+      let textures: { format: TextureFormat; data: ArrayBuffer }[];
+      let frame: DecodedFrame;
+      try {
+        const bytes = frameBytes.view();
+        frame = isDxvCode(current.fourcc)
+          ? decodeDxvFrame(bytes, current.width, current.height, pool.take)
+          : decodeHapFrame(bytes, current.width, current.height, pool.take);
+        textures = frame.textures.map(({ format, data }) => ({ format, data: ownBuffer(data, pool.take) }));
+      } finally {
+        frameBytes.done();
+      }
       const decodeMs = performance.now() - decodeStart;
       const { layout, texWidth, texHeight } = frame;
       port.post({ type: "frame", id, index: at, layout, textures, texWidth, texHeight, readMs, decodeMs }, textures.map((t) => t.data));

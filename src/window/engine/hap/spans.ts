@@ -1,0 +1,120 @@
+// Spans of frames read in one request each, into memory the decoders read them from: the Snappy
+// module's own memory where WebAssembly runs, so that blocks are decoded where they landed, else
+// buffers of the worker's own that later spans fill again.
+
+import type { SnappyWasm } from "../../../shared/media/snappyWasm";
+
+/** The bytes of one span as read, until given back. */
+export interface SpanBytes {
+  /** Bytes read (fewer than asked at the end of the file). */
+  readonly length: number;
+  /** `size` bytes from `from`, seen now: a view of module memory goes stale when the memory grows, so it is taken just before use. */
+  view(from: number, size: number): Uint8Array;
+  release(): void;
+}
+
+/** Reads `length` bytes from `offset` of the file into span memory. */
+export type ReadSpan = (offset: number, length: number, signal?: AbortSignal) => Promise<SpanBytes>;
+
+/** Where a span's bytes go while it is read. */
+export interface SpanMemory {
+  /** Room for `size` bytes: a place to write chunks to as they come, and the span they make. */
+  take(size: number): { write(at: number, chunk: Uint8Array): void; span(length: number): SpanBytes };
+}
+
+/** Span buffers kept for reuse at most, beyond those in use. */
+const KEPT_BUFFERS = 2;
+
+/** Spans in buffers of their own, reused by later spans that fit. */
+export function bufferSpans(): SpanMemory {
+  const kept: ArrayBuffer[] = [];
+  return {
+    take(size) {
+      const at = kept.findIndex((b) => b.byteLength >= size);
+      const buffer = at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
+      const bytes = new Uint8Array(buffer);
+      return {
+        write: (to, chunk) => bytes.set(chunk, to),
+        span: (length) => {
+          let released = false;
+          return {
+            length,
+            view: (from, n) => bytes.subarray(from, from + n),
+            release() {
+              if (released) return;
+              released = true;
+              if (kept.length >= KEPT_BUFFERS) kept.shift();
+              kept.push(buffer);
+            },
+          };
+        },
+      };
+    },
+  };
+}
+
+/** Spans in regions of the Snappy module's memory. */
+export function moduleSpans(module: SnappyWasm): SpanMemory {
+  return {
+    take(size) {
+      const region = module.take(size);
+      return {
+        write: (to, chunk) => module.bytes(region.at + to, chunk.length).set(chunk),
+        span: (length) => {
+          let released = false;
+          return {
+            length,
+            view: (from, n) => module.bytes(region.at + from, Math.max(0, Math.min(n, length - from))),
+            release() {
+              if (released) return;
+              released = true;
+              module.give(region);
+            },
+          };
+        },
+      };
+    },
+  };
+}
+
+/** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
+const PAST_THE_END = 416;
+
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Reads spans through byte-range requests on the file form of the media URL, streaming each body
+ * into span memory as it comes: no buffer of the whole response is made and then copied.
+ */
+export function spanReader(url: string, fetchBytes: Fetch, memory: SpanMemory): ReadSpan {
+  return async (offset, length, signal) => {
+    const room = memory.take(length);
+    let got = 0;
+    try {
+      if (length > 0) {
+        const response = await fetchBytes(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` }, signal });
+        // Short reads at the end of the file, not failures.
+        if (response.status !== PAST_THE_END) {
+          if (!response.ok) throw new Error(`Read failed (${response.status})`);
+          const body = response.body?.getReader();
+          for (;;) {
+            const chunk = body ? await body.read() : { done: true as const, value: undefined };
+            if (chunk.done) break;
+            // A server that sends more than was asked for gets its extra bytes ignored.
+            const part = chunk.value.subarray(0, length - got);
+            room.write(got, part);
+            got += part.length;
+            if (got >= length) {
+              await body?.cancel().catch(() => {});
+              break;
+            }
+          }
+        }
+      }
+    } catch (err) {
+      room.span(0).release();
+      throw err;
+    }
+    return room.span(got);
+  };
+}
