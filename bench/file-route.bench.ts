@@ -1,9 +1,10 @@
-// Serving 1 GiB through the file route in 1 MiB ranges over loopback HTTP, against reading the same
-// ranges with fs in this process. Both read from the page cache (warmed first). The HTTP client runs
-// in a child process, as the control window's browser does, and is a bare keep-alive HTTP/1.1 client
-// so that the route rather than the client is measured: once with one request at a time, once with
-// three in flight (what a deck's GPU frame source keeps). A server that answers every range from
-// memory shows how fast loopback HTTP itself goes here.
+// Serving 1 GiB through the file route in 1 MiB ranges over loopback HTTP, against the same server
+// answering every range from memory, which shows how fast loopback HTTP itself goes here (the
+// ceiling), and against reading the same ranges with fs in this process. The file is read from the
+// page cache (warmed first). The HTTP client runs in a child process, as the control window's
+// browser does, and is a bare keep-alive HTTP/1.1 client so that the route rather than the client is
+// measured: once with one request at a time, once with three in flight (what a deck's GPU frame
+// source keeps).
 import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, writeSync } from "node:fs";
@@ -16,6 +17,7 @@ import { createMediaRoutes } from "../src/host/media/routes";
 import { mediaUrl } from "../src/shared/media/urls";
 
 const MIB = 1024 * 1024;
+const TARGET = 0.9;
 const SIZE = 1024 * MIB;
 const RANGES = SIZE / MIB;
 const dir = resolve(".cache/bench");
@@ -131,7 +133,7 @@ await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 const port = (server.address() as AddressInfo).port;
 
 type Timing = { ms: number; bytes: number };
-const rounds: Timing[][] = [[], [], [], []];
+const rounds: Timing[][] = [[], [], [], [], []];
 // The fastest of three rounds of each, taken in turn, so that a busy moment of the machine counts less.
 await rawRead();
 for (let round = 0; round < 3; round++) {
@@ -139,8 +141,9 @@ for (let round = 0; round < 3; round++) {
   rounds[1].push(await viaHttp(port, 1));
   rounds[2].push(await viaHttp(port, 3));
   rounds[3].push(await viaHttp(port, 3, MEMORY));
+  rounds[4].push(await viaHttp(port, 1, MEMORY));
 }
-const [raw, one, three, ceiling] = rounds.map((list) => list.reduce((a, b) => (a.ms <= b.ms ? a : b)));
+const [raw, one, three, ceiling, ceilingOne] = rounds.map((list) => list.reduce((a, b) => (a.ms <= b.ms ? a : b)));
 server.close();
 
 for (const r of rounds.flat()) if (r.bytes !== SIZE) throw new Error(`read ${r.bytes} bytes of ${SIZE}`);
@@ -148,5 +151,9 @@ const rate = (r: { ms: number }) => `${(SIZE / MIB / (r.ms / 1000)).toFixed(0)} 
 console.log(`fs read in this process, 1 MiB at a time: ${raw.ms.toFixed(0)} ms (${rate(raw)})`);
 console.log(`file route, 1 MiB ranges, 1 in flight:    ${one.ms.toFixed(0)} ms (${rate(one)})`);
 console.log(`file route, 1 MiB ranges, 3 in flight:    ${three.ms.toFixed(0)} ms (${rate(three)})`);
+console.log(`from memory, no file, 1 in flight:         ${ceilingOne.ms.toFixed(0)} ms (${rate(ceilingOne)})`);
 console.log(`from memory, no file, 3 in flight:         ${ceiling.ms.toFixed(0)} ms (${rate(ceiling)})`);
-console.log(`ratio of route to fs throughput: ${(raw.ms / one.ms).toFixed(2)} (1 in flight), ${(raw.ms / three.ms).toFixed(2)} (3 in flight), ${(raw.ms / ceiling.ms).toFixed(2)} (from memory); target at least 0.7`);
+console.log(`route against fs: ${(raw.ms / one.ms).toFixed(2)} (1 in flight), ${(raw.ms / three.ms).toFixed(2)} (3 in flight)`);
+const ratio = ceiling.ms / three.ms;
+console.log(`ratio: the route at ${ratio.toFixed(2)}× the loopback ceiling with 3 in flight, ${(ceilingOne.ms / one.ms).toFixed(2)}× with 1 (target at least ${TARGET} with 3)`);
+if (ratio < TARGET) process.exitCode = 1;

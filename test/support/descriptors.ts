@@ -1,4 +1,4 @@
-import { closeSync, openSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readlinkSync } from "node:fs";
 
 /**
  * Runs `fn` while this process has no file descriptor left, as when a host has run out of them,
@@ -19,4 +19,15 @@ export async function withoutFreeDescriptors<T>(fn: () => Promise<T>): Promise<T
   } finally {
     for (const fd of held) closeSync(fd);
   }
+}
+
+/** How many descriptors this process holds open on `path` (Linux: from /proc/self/fd). */
+export function descriptorsOn(path: string): number {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  }).length;
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, constants, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { closeSync, constants, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { thumbUrl, mediaUrl } from "../../shared/media/urls";
 import { fixture } from "../../../test/fixtures/media";
 import { recentLog } from "../log";
+import { descriptorsOn } from "../../../test/support/descriptors";
 import { createMediaRoutes, parseRange } from "./routes";
 
 const dataDir = mkdtempSync(join(tmpdir(), "norvane-routes-"));
@@ -91,6 +92,20 @@ describe("file form", () => {
     expect([res.status, await res.text()]).toEqual([200, ""]);
   });
 
+  it("serves ranges asked for one after another, several at once, and after jumps, byte for byte", async () => {
+    // What a deck and the media player do, which the route reads ahead for.
+    const path = join(media, "ranges.bin");
+    const bytes = randomBytes(64 * 1024);
+    writeFileSync(path, bytes);
+    const get = async (start: number, end: number) => {
+      const res = await request(mediaUrl(path, "native"), range(`bytes=${start}-${end}`));
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+    };
+    for (let start = 0; start < 8192; start += 1024) await get(start, start + 1023);
+    await Promise.all(Array.from({ length: 12 }, (_, i) => get(8192 + i * 1000, 8192 + i * 1000 + 999)));
+    for (const [start, end] of [[0, 99], [100, 199], [60000, 65535], [50, 4049], [4050, 8049], [65000, 70000], [200, 299]]) await get(start, Math.min(end, bytes.length - 1));
+  });
+
   it("streams a large file byte for byte", async () => {
     const path = join(media, "large.bin");
     const bytes = randomBytes(24 * 1024 * 1024 + 7);
@@ -102,14 +117,7 @@ describe("file form", () => {
   it.runIf(process.platform === "linux")("closes the file of every request the client gives up on", async () => {
     const path = join(media, "abandoned.bin");
     writeFileSync(path, randomBytes(32 * 1024 * 1024));
-    const descriptorsOnFile = () =>
-      readdirSync("/proc/self/fd").filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === path;
-        } catch {
-          return false;
-        }
-      }).length;
+    const descriptorsOnFile = () => descriptorsOn(path);
     // Half give up after the first bytes, half before the host has even opened the file.
     await Promise.all(
       Array.from(

@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
-import { existsSync, type ReadStream } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { FILE_ROUTE, STREAM_ROUTE, THUMB_ROUTE, parseFileQuery, parseThumbQuery } from "../../shared/media/urls";
-import { explainMissing, fileNotFound, openRegularFile } from "../files";
+import { fileNotFound } from "../files";
 import { logError } from "../log";
 import { backgroundFfmpeg, fileArg, inputArgs } from "./ffmpeg";
+import { openFiles } from "./openFiles";
 import { modifiedMs } from "./probe";
 
 /** Content types of the file form by lower-case extension; QuickTime and Matroska pass as MP4 and WebM. */
@@ -33,8 +34,6 @@ export const MIME: Record<string, string> = {
 
 const THUMB_WIDTH = 320;
 const THUMB_LIMIT_MS = 20_000;
-/** Large reads keep a range request down to a few system calls. */
-const READ_CHUNK = 1024 * 1024;
 
 export function contentType(path: string): string {
   const ext = extname(path).toLowerCase();
@@ -70,80 +69,65 @@ function answer(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
-/** Only a regular file is ever opened: a look first, and an open that no FIFO swapped in since can hold. */
-async function openFile(path: string): Promise<{ file: FileHandle; size: number }> {
-  try {
-    if (!(await stat(path)).isFile()) throw fileNotFound(path);
-    return await openRegularFile(path);
-  } catch (err) {
-    throw explainMissing(err, path);
-  }
-}
+/** Bytes of response buffers kept for reuse at most. */
+const KEPT_BUFFER_BYTES = 64 * 1024 * 1024;
 
 /**
- * Streams the file's bytes into the response. Destroying the body when the response closes, whether
- * finished or cut off by the client, closes the file. Fails when reading fails.
+ * Buffers the file route reads into, each used again once the response it went out in is done:
+ * memory used before is cheaper to fill than fresh memory, which the system maps page by page.
  */
-function sendBody(body: ReadStream, res: ServerResponse): Promise<void> {
-  // The client may have gone while the file was being opened; its close event has passed then.
-  if (res.destroyed || !res.socket || res.socket.destroyed) {
-    body.destroy();
-    return Promise.resolve();
-  }
-  return new Promise((done, fail) => {
-    body.once("error", (err) => {
-      res.destroy();
-      fail(err);
-    });
-    res.once("close", () => {
-      body.destroy();
-      done();
-    });
-    body.pipe(res);
-  });
+function bodyBuffers() {
+  const kept = new Map<number, Buffer[]>();
+  let keptBytes = 0;
+  // Sizes go up in powers of two from 64 KiB, so that ranges of about one size share buffers.
+  const classOf = (size: number) => Math.max(1 << 16, 2 ** Math.ceil(Math.log2(Math.max(1, size))));
+  return {
+    take(size: number): Buffer {
+      const buffer = kept.get(classOf(size))?.pop();
+      if (!buffer) return Buffer.allocUnsafeSlow(classOf(size));
+      keptBytes -= buffer.length;
+      return buffer;
+    },
+    give(buffer: Buffer): void {
+      if (keptBytes + buffer.length > KEPT_BUFFER_BYTES) return;
+      let list = kept.get(buffer.length);
+      if (!list) kept.set(buffer.length, (list = []));
+      list.push(buffer);
+      keptBytes += buffer.length;
+    },
+  };
 }
 
-/** Bodies up to this size are read in one go rather than streamed. */
+/** Reads exactly `length` bytes at `position` into `into`; fails when the file ends first. */
+async function readFully(file: FileHandle, into: Buffer, length: number, position: number, path: string): Promise<void> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await file.read(into, got, length - got, position + got);
+    if (bytesRead === 0) throw new Error(`The file ended early: ${path}`);
+    got += bytesRead;
+  }
+}
+
+/** The client went, perhaps while the file was being read: nothing more is written. */
+const gone = (res: ServerResponse) => res.destroyed || !res.socket || res.socket.destroyed;
+
+/** Ranges read ahead of the requests for one file at most. */
+const READS_AHEAD = 4;
+
+/** Bodies up to this size are read in one go; larger ones in chunks of this size, one read ahead of the one being sent. */
 const SMALL_BODY = 4 * 1024 * 1024;
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const query = parseFileQuery(url.search);
-  if (!query) return answer(res, 400, "missing path");
-  const { file, size } = await openFile(query.path);
-  let handedOver = false;
-  try {
-    const range = parseRange(req.headers.range, size);
-    if (!range) {
-      res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    const headers: Record<string, string | number> = {
-      "Content-Type": contentType(query.path),
-      "Content-Length": Math.max(0, range.end - range.start + 1),
-      "Accept-Ranges": "bytes",
-    };
-    if (range.partial) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
-    res.writeHead(range.partial ? 206 : 200, headers);
-    if (req.method === "HEAD" || range.end < range.start) {
-      res.end();
-      return;
-    }
-    const length = range.end - range.start + 1;
-    if (length <= SMALL_BODY) {
-      // A deck's range requests are small: one read and one write beat a stream's machinery.
-      const bytes = Buffer.allocUnsafe(length);
-      const { bytesRead } = await file.read(bytes, 0, length, range.start);
-      if (bytesRead < length) throw new Error(`The file ended early: ${query.path}`);
-      res.end(bytes);
-      return;
-    }
-    const body = file.createReadStream({ start: range.start, end: range.end, autoClose: true, highWaterMark: READ_CHUNK });
-    handedOver = true;
-    await sendBody(body, res);
-  } finally {
-    if (!handedOver) await file.close();
-  }
+/** Writes `chunk`, waiting while the socket is full; false when the client went. */
+function send(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  return new Promise((done) => {
+    if (gone(res)) return done(false);
+    const onClose = () => done(false);
+    res.once("close", onClose);
+    res.write(chunk, (err) => {
+      res.off("close", onClose);
+      done(!err && !gone(res));
+    });
+  });
 }
 
 const sha1 = (text: string) => createHash("sha1").update(text).digest("hex");
@@ -160,6 +144,142 @@ export interface MediaRoutes {
 export function createMediaRoutes(options: { dataDir: string; streams?: MediaRoutes }): MediaRoutes {
   const thumbsDir = join(options.dataDir, "thumbs");
   const making = new Map<string, Promise<void>>();
+  const files = openFiles();
+  const buffers = bodyBuffers();
+
+  /**
+   * Per open file, the ranges after the furthest one asked for, being read already with the length
+   * of the last: a deck, and the media player, read a file range after range, so the next reads
+   * overlap with sending this one. As many are read ahead as requests for the file are in flight,
+   * and one more.
+   */
+  interface Ahead {
+    /** The byte after the furthest one asked for or read ahead. */
+    frontier: number;
+    reads: { start: number; length: number; bytes: Promise<Buffer> }[];
+    inFlight: number;
+  }
+  const ahead = new WeakMap<FileHandle, Ahead>();
+
+  const dropRead = (read: Ahead["reads"][number]) => void read.bytes.then((b) => buffers.give(b), () => {});
+
+  /** `length` bytes from `start`: a read ahead when one is that range, else read now; then the reads ahead are topped up. */
+  async function rangeBytes(file: FileHandle, size: number, start: number, length: number, path: string): Promise<Buffer> {
+    let state = ahead.get(file);
+    if (!state) ahead.set(file, (state = { frontier: 0, reads: [], inFlight: 0 }));
+    const at = state.reads.findIndex((r) => r.start === start && r.length === length);
+    const hit = at >= 0 ? state.reads.splice(at, 1)[0] : null;
+    if (!hit) {
+      // Somewhere else in the file: what was read ahead is of no use.
+      for (const r of state.reads.splice(0)) dropRead(r);
+      state.frontier = start + length;
+    }
+    state.inFlight++;
+    try {
+      topUp(file, state, size, length, path);
+      const buffer = await hit?.bytes.catch(() => null);
+      if (buffer) return buffer;
+      // Not read ahead, or that read failed: the read now says why, if it fails too.
+      const own = buffers.take(length);
+      try {
+        await readFully(file, own, length, start, path);
+      } catch (err) {
+        buffers.give(own);
+        throw err;
+      }
+      return own;
+    } finally {
+      state.inFlight--;
+    }
+  }
+
+  function topUp(file: FileHandle, state: Ahead, size: number, length: number, path: string): void {
+    if (length > SMALL_BODY) return;
+    const depth = Math.min(READS_AHEAD, state.inFlight + 1);
+    while (state.reads.length < depth && state.frontier < size) {
+      const start = state.frontier;
+      const next = Math.min(length, size - start);
+      const buffer = buffers.take(next);
+      const bytes = readFully(file, buffer, next, start, path).then(
+        () => buffer,
+        (err: unknown) => {
+          buffers.give(buffer);
+          throw err;
+        },
+      );
+      bytes.catch(() => {});
+      state.reads.push({ start, length: next, bytes });
+      state.frontier = start + next;
+    }
+  }
+
+  /** The bytes from `start` to `end` inclusive, each buffer sent while the next is read. */
+  async function sendRange(res: ServerResponse, file: FileHandle, size: number, start: number, end: number, path: string): Promise<void> {
+    const length = end - start + 1;
+    if (length <= SMALL_BODY) {
+      // A deck's range requests are small: one read (most often made ahead) and one write.
+      const buffer = await rangeBytes(file, size, start, length, path);
+      if (gone(res)) {
+        buffers.give(buffer);
+        return;
+      }
+      res.once("close", () => buffers.give(buffer));
+      res.end(buffer.subarray(0, length));
+      return;
+    }
+    const pair = [buffers.take(SMALL_BODY), buffers.take(SMALL_BODY)];
+    try {
+      let at = start;
+      let reading = readFully(file, pair[0], Math.min(SMALL_BODY, end + 1 - at), at, path);
+      for (let k = 0; at <= end; k ^= 1) {
+        const chunk = Math.min(SMALL_BODY, end + 1 - at);
+        await reading;
+        at += chunk;
+        // The next chunk is read while this one goes out.
+        if (at <= end) reading = readFully(file, pair[k ^ 1], Math.min(SMALL_BODY, end + 1 - at), at, path);
+        if (!(await send(res, pair[k].subarray(0, chunk)))) {
+          await reading.catch(() => {});
+          return;
+        }
+      }
+      res.end();
+    } catch (err) {
+      // Headers went out: the client sees the body cut off.
+      res.destroy();
+      throw err;
+    } finally {
+      for (const b of pair) buffers.give(b);
+    }
+  }
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const query = parseFileQuery(url.search);
+    if (!query) return answer(res, 400, "missing path");
+    const opened = await files.get(query.path);
+    try {
+      const { size } = opened;
+      const range = parseRange(req.headers.range, size);
+      if (!range) {
+        res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
+        res.end();
+        return;
+      }
+      const headers: Record<string, string | number> = {
+        "Content-Type": contentType(query.path),
+        "Content-Length": Math.max(0, range.end - range.start + 1),
+        "Accept-Ranges": "bytes",
+      };
+      if (range.partial) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
+      res.writeHead(range.partial ? 206 : 200, headers);
+      if (req.method === "HEAD" || range.end < range.start) {
+        res.end();
+        return;
+      }
+      await sendRange(res, opened.file, size, range.start, range.end, query.path);
+    } finally {
+      opened.done();
+    }
+  }
 
   async function makeThumb(path: string, time: string, final: string): Promise<void> {
     // Written aside and renamed, so that a stopped job never leaves a broken picture in the cache.
