@@ -1,5 +1,7 @@
 // Program's composite of four 1080p layers with levels on a 1920 × 1080 canvas, against one plain
-// texture copy of the same size in the same GPU context, in headless Chromium.
+// texture copy of the same size in the same GPU context, in headless Chromium. The compositor's own
+// passes are timed; the Program renderer leaves out a pass whose inputs did not change, which is
+// timed too.
 import { openGpuPage } from "../test/support/gpu";
 import { launchChromium } from "../test/support/host";
 
@@ -86,13 +88,16 @@ try {
         }
         return n / ((performance.now() - start) / 1000);
       };
-      renderer.render(W, H);
-      const composite = rate(() => renderer.render(W, H));
+      const pass = () => renderer.compositor.render(layers(), W, H, W, H);
+      pass();
+      const composite = rate(pass);
       const copyRate = rate(plainCopy);
+      renderer.render(W, H);
+      const unchanged = rate(() => renderer.render(W, H));
       still = false;
-      const uploading = rate(() => renderer.render(W, H));
+      const uploading = rate(pass);
       const debug = gl.getExtension("WEBGL_debug_renderer_info");
-      return { composite, copy: copyRate, uploading, renderer: debug ? gl.getParameter(debug.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER) };
+      return { composite, copy: copyRate, uploading, unchanged, renderer: debug ? gl.getParameter(debug.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER) };
     },
     { seconds: SECONDS, warmUp: WARM_UP },
   );
@@ -100,6 +105,7 @@ try {
   console.log(`four 1080p layers with levels, composited on 1920 × 1080:`);
   console.log(`  textures cached (stills):        ${result.composite.toFixed(1)} passes/s`);
   console.log(`  every layer uploaded every pass: ${result.uploading.toFixed(1)} passes/s`);
+  console.log(`  unchanged, left out by Program:  ${result.unchanged.toFixed(1)} passes/s`);
   console.log(`plain 1920 × 1080 texture copy:    ${result.copy.toFixed(1)} passes/s`);
   console.log(`ratio: one composite costs ${(result.copy / result.composite).toFixed(2)} plain copies (${(result.copy / result.uploading).toFixed(2)} with uploads)`);
 } finally {
