@@ -3,8 +3,9 @@
 // noise (hardly compressible: nearly every byte is read). The built host serves the movies through
 // its file route; the control window in headless Chromium starts the built worker and asks it for
 // every frame in turn, one at a time, as a deck playing the clip would, several times through.
-// Each reply carries the worker's own read and decode times; the round trip is timed on the page.
-// Figures are over every frame: a span read that one frame in eight waits for counts as it comes.
+// Each reply carries the worker's own read and decode times; the round trip, timed on the page, is
+// what a frame costs: spans are read on a thread of their own while frames decode, which the
+// worker's own times do not see. Figures are over every frame, each span read counted as it comes.
 // Each frame's buffer goes back to the worker, as the deck's frame source gives back the frames it
 // retires, so the worker fills memory it has used before.
 import { readdirSync } from "node:fs";
@@ -93,18 +94,19 @@ try {
   for (const [name, source] of CONTENTS) {
     const result = await measure(page, mediaUrl(await movie(name, source), "native"));
     const s = result.samples;
-    const total = s.map((x) => x.readMs + x.decodeMs);
+    const total = s.map((x) => x.roundMs);
     const compressed = result.fileBytes / FRAMES;
     console.log(`${name}: ${result.fourcc} ${result.width} × ${result.height}, ${(compressed / 1e6).toFixed(1)} MB read and ${(s[0].bytes / 1e6).toFixed(1)} MB of DXT5 made per frame, ${s.length} frames after a pass to warm up`);
     console.log(`  read (waiting for bytes): mean ${mean(s.map((x) => x.readMs)).toFixed(2)} ms, p95 ${p95(s.map((x) => x.readMs)).toFixed(2)} ms`);
     console.log(`  decode:                   mean ${mean(s.map((x) => x.decodeMs)).toFixed(2)} ms, p95 ${p95(s.map((x) => x.decodeMs)).toFixed(2)} ms`);
-    console.log(`  read + decode:            mean ${mean(total).toFixed(2)} ms, p95 ${p95(total).toFixed(2)} ms`);
-    console.log(`  round trip on the page:   mean ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms, p95 ${p95(s.map((x) => x.roundMs)).toFixed(2)} ms`);
+    const worker = s.map((x) => x.readMs + x.decodeMs);
+    console.log(`  read + decode:            mean ${mean(worker).toFixed(2)} ms, p95 ${p95(worker).toFixed(2)} ms (as the worker times them)`);
+    console.log(`  round trip on the page:   mean ${mean(total).toFixed(2)} ms, p95 ${p95(total).toFixed(2)} ms (read, decode and both messages)`);
     const ok = mean(total) <= TARGET_MEAN_MS && p95(total) <= TARGET_P95_MS;
     met &&= ok;
     rows.push(`  ${name.padEnd(11)} mean ${mean(total).toFixed(2)} ms (${(mean(total) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(total).toFixed(2)} ms${ok ? "" : "  (target missed)"}`);
   }
-  console.log(`ratio: read + decode per frame against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
+  console.log(`ratio: a frame's round trip against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
   for (const row of rows) console.log(row);
 } finally {
   await browser.close();

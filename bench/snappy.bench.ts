@@ -1,9 +1,10 @@
 // Snappy decompression of real HAP frames (1920 × 1080, made by FFmpeg from three kinds of picture):
 // our decoder against the native `snappy` package and the JavaScript `snappyjs`, each decompressing
 // the same frames' Snappy sections in this process into new memory. Ours runs as the decoding worker
-// runs it: its WebAssembly loop over blocks that lie in the module's memory, where the worker reads
-// them; also with each block copied in first, and its JavaScript loop. They take turns, a pass over
-// every frame each, and each one's best pass counts, so that a busy machine slows them all alike.
+// runs it: its WebAssembly loop, each block copied into the module's memory first; also over blocks
+// that already lie there (where spans read on the decoding thread itself land), with the output left
+// there too (the loop alone), and its JavaScript loop. They take turns, a pass over every frame each,
+// and each one's best pass counts, so that a busy machine slows them all alike.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -103,8 +104,8 @@ const inMemory = regions.map((r, i) => {
 const buffers = blocks.map((b) => Buffer.from(b));
 const rates = race([
   ["ours-in-place", inMemory, (b) => decompressSnappy(b, (n) => module.bytes(outRegion.at, n), "wasm")],
-  ["ours", inMemory, (b) => decompressSnappy(b, freshBytes, "wasm")],
-  ["ours-copied", blocks, (b) => decompressSnappy(b, freshBytes, "wasm")],
+  ["ours-in-memory", inMemory, (b) => decompressSnappy(b, freshBytes, "wasm")],
+  ["ours", blocks, (b) => decompressSnappy(b, freshBytes, "wasm")],
   ["ours-js", blocks, (b) => decompressSnappy(b, freshBytes, "js")],
   ["native", buffers, (b) => uncompressSync(b) as Buffer],
   ["js", blocks, (b) => SnappyJS.uncompress(b)],
@@ -113,9 +114,9 @@ const ours = rates.get("ours")!;
 const native = rates.get("native")!;
 const js = rates.get("js")!;
 console.log(`${blocks.length} HAP frames of 1920 × 1080 (${MOVIES.map((m) => m[2]).join(", ")}): ${(input / 1e6).toFixed(1)} MB of Snappy making ${(output / 1e6).toFixed(1)} MB`);
-console.log(`  ours:              ${ours.toFixed(0)} MB/s (WebAssembly loop${module.vectors ? ", 16-byte moves" : ""}, blocks in its memory)`);
+console.log(`  ours:              ${ours.toFixed(0)} MB/s (WebAssembly loop${module.vectors ? ", 16-byte moves" : ""}, each block copied into its memory)`);
+console.log(`  ours, in memory:   ${rates.get("ours-in-memory")!.toFixed(0)} MB/s (blocks already in its memory)`);
 console.log(`  ours, in place:    ${rates.get("ours-in-place")!.toFixed(0)} MB/s (the output left in its memory too: the loop alone)`);
-console.log(`  ours, copied in:   ${rates.get("ours-copied")!.toFixed(0)} MB/s (each block copied into its memory first)`);
 console.log(`  ours, JavaScript:  ${rates.get("ours-js")!.toFixed(0)} MB/s (where WebAssembly can't run)`);
 console.log(`  snappy (native):   ${native.toFixed(0)} MB/s`);
 console.log(`  snappyjs:          ${js.toFixed(0)} MB/s`);

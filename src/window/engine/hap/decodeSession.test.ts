@@ -264,6 +264,7 @@ describe("reading frames by spans", () => {
     ["backwards: the span ends at the frame asked for", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [9, 8, 7, 1, 0], [[145, 5], [105, 40], [100, 5]]],
     ["a gap ends a span", [5, 5, 5, 5], [1], [0, 1, 2, 3], [[100, 10], [120, 10]]],
     ["a jump past the span read ahead reads afresh, and that span serves again", Array.from({ length: 20 }, () => 5), [], [0, 17, 18], [[100, 40], [140, 40], [185, 15]]],
+    ["a jump far back, as at a loop's start, reads forwards", Array.from({ length: 20 }, () => 5), [], [17, 0, 1], [[185, 15], [100, 40], [140, 40]]],
   ])("%s", async (_name, sizes, gaps, order, ranges) => {
     const t = track(sizes, gaps);
     const r = reads();

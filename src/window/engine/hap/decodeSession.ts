@@ -124,7 +124,9 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
 
   return {
     async frameAt(at) {
-      backwards = at < previous;
+      // Playing backwards asks for the frames just before; a jump further back (a loop's start, a
+      // seek) is followed by playing forwards.
+      backwards = at < previous && previous - at <= SPAN_FRAMES;
       previous = at;
       const span = holding(at) ?? startSpan(at);
       // Kept: this span and the one after it in the direction of play; the rest are given back.
@@ -203,17 +205,21 @@ export interface DecodeSession {
 }
 
 /** Where this thread's spans go: the Snappy module's memory where WebAssembly runs. */
-function spanMemory(): SpanMemory {
+export function spanMemory(): SpanMemory {
   const module = snappyMemory();
   return module ? moduleSpans(module) : bufferSpans();
 }
 
-export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url, init) => fetch(url, init)): DecodeSession {
+/**
+ * The session of one decoding worker. Spans are read by `readSpans` when given (the worker's
+ * reading thread), else on this thread through `fetchBytes`.
+ */
+export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url, init) => fetch(url, init), readSpans?: (url: string) => ReadSpan): DecodeSession {
   let generation = 0;
   let track: VideoTrack | null = null;
   let read: FrameReader | null = null;
   const pool = bufferPool();
-  const memory = spanMemory();
+  const memory = readSpans ? null : spanMemory();
 
   async function open(url: string): Promise<void> {
     const opening = ++generation;
@@ -228,7 +234,7 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
       // Room for a whole texture decoded in the module's memory, made before any span lies there.
       if (!isDxvCode(found.fourcc)) snappyMemory()?.reserve(textureBytes("dxt5", found.width, found.height));
       track = found;
-      read = frameReader(found, spanReader(url, fetchBytes, memory));
+      read = frameReader(found, readSpans ? readSpans(url) : spanReader(url, fetchBytes, memory!));
       const { fourcc, width, height, times, duration } = found;
       port.post({ type: "opened", info: { fourcc, width, height, times, duration } }, []);
     } catch (err) {

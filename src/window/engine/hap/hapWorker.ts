@@ -2,15 +2,39 @@
 // and their results back into messages.
 
 import { snappyWasmProblem } from "../../../shared/media/snappy";
-import { createDecodeSession } from "./decodeSession";
-import type { FromWorker, ToWorker } from "./protocol";
+import { createDecodeSession, spanMemory } from "./decodeSession";
+import type { FromReader, FromWorker, ToWorker } from "./protocol";
+import { threadSpans } from "./readerThread";
+import { spanReader, type Fetch } from "./spans";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
   postMessage(message: FromWorker, transfer: Transferable[]): void;
 };
 
-const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) });
+const fetchBytes: Fetch = (url, init) => fetch(url, init);
+const ownThread = (url: string) => spanReader(url, fetchBytes, spanMemory());
+
+/** The reading thread, where this platform lets a worker start one. */
+function readerThread() {
+  if (typeof Worker === "undefined") return undefined;
+  const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
+  return threadSpans(
+    {
+      post: (message, transfer) => thread.postMessage(message, transfer),
+      onMessage: (handler) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
+      onError: (handler) =>
+        (thread.onerror = (event) => {
+          event.preventDefault();
+          console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${event.message || "it did not start"}`);
+          handler(event.message || "The reading thread failed");
+        }),
+    },
+    ownThread,
+  );
+}
+
+const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) }, fetchBytes, readerThread());
 scope.onmessage = (event) => void session.handle(event.data);
 
 // Frames still decode without WebAssembly, at about half the speed; say so once.

@@ -37,3 +37,13 @@ export type FromWorker =
   | { type: "open-error"; message: string }
   | FrameReply
   | { type: "frame-error"; id: number; index: number; message: string };
+
+/** Between the decoding worker and the thread it reads spans on, whose own thread stays free to take bytes in while frames decode. */
+export type ToReader =
+  | { type: "read"; id: number; url: string; offset: number; length: number }
+  /** A span's buffer, moved back to be filled again. */
+  | { type: "give"; buffer: ArrayBuffer };
+
+export type FromReader =
+  | { type: "span"; id: number; buffer: ArrayBuffer; length: number }
+  | { type: "read-error"; id: number; message: string };

@@ -17,18 +17,32 @@ export interface SpanBytes {
 export type ReadSpan = (offset: number, length: number, signal?: AbortSignal) => Promise<SpanBytes>;
 
 /** Where a span's bytes go while it is read. */
-export interface SpanMemory {
+export interface SpanMemory<S extends SpanBytes = SpanBytes> {
   /** Room for `size` bytes: a place to write chunks to as they come, and the span they make. */
-  take(size: number): { write(at: number, chunk: Uint8Array): void; span(length: number): SpanBytes };
+  take(size: number): { write(at: number, chunk: Uint8Array): void; span(length: number): S };
 }
 
 /** Span buffers kept for reuse at most, beyond those in use. */
-const KEPT_BUFFERS = 2;
+const KEPT_BUFFERS = 3;
 
-/** Spans in buffers of their own, reused by later spans that fit. */
-export function bufferSpans(): SpanMemory {
+/** A span in a buffer of its own, which can also be moved to another thread. */
+export type BufferSpan = SpanBytes & { buffer: ArrayBuffer };
+
+/**
+ * Spans in buffers of their own, reused by later spans that fit: memory used before is cheaper
+ * to fill than fresh memory. A buffer comes back when its span is given back, or by `keep` when
+ * it was moved away and back.
+ */
+export function bufferSpans(): SpanMemory<BufferSpan> & { keep(buffer: ArrayBuffer): void } {
   const kept: ArrayBuffer[] = [];
+  const keep = (buffer: ArrayBuffer) => {
+    // A buffer moved away from this thread comes back empty.
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (kept.length >= KEPT_BUFFERS) kept.shift();
+    kept.push(buffer);
+  };
   return {
+    keep,
     take(size) {
       const at = kept.findIndex((b) => b.byteLength >= size);
       const buffer = at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
@@ -39,12 +53,12 @@ export function bufferSpans(): SpanMemory {
           let released = false;
           return {
             length,
-            view: (from, n) => bytes.subarray(from, from + n),
+            buffer,
+            view: (from, n) => bytes.subarray(from, from + Math.max(0, Math.min(n, length - from))),
             release() {
               if (released) return;
               released = true;
-              if (kept.length >= KEPT_BUFFERS) kept.shift();
-              kept.push(buffer);
+              keep(buffer);
             },
           };
         },
@@ -86,7 +100,7 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
  * Reads spans through byte-range requests on the file form of the media URL, streaming each body
  * into span memory as it comes: no buffer of the whole response is made and then copied.
  */
-export function spanReader(url: string, fetchBytes: Fetch, memory: SpanMemory): ReadSpan {
+export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, memory: SpanMemory<S>): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
   return async (offset, length, signal) => {
     const room = memory.take(length);
     let got = 0;
