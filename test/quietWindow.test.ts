@@ -21,7 +21,8 @@ interface PassCounts {
 
 /**
  * Counts the drawing calls of every WebGL and 2D context of the control window (draws, clears,
- * uploads, copies), and between each frame pass and the next whether there were any.
+ * uploads, copies) and its requests for frames, and between each frame pass and the next whether
+ * there were any.
  */
 async function countDrawing(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -40,6 +41,8 @@ async function countDrawing(page: Page): Promise<void> {
     };
     wrap(WebGL2RenderingContext.prototype, ["drawArrays", "clear", "texImage2D", "texSubImage2D", "compressedTexSubImage2D"]);
     wrap(CanvasRenderingContext2D.prototype, ["drawImage", "clearRect", "fillRect"]);
+    // Asking for a frame counts too: a frame costs the browser work of its own, drawn on or not.
+    wrap(window, ["requestAnimationFrame"]);
     // Every pass with a Program monitor composites Program, whether or not that draws anything:
     // what was drawn between one composite and the next belongs to the pass in between.
     const composite = globalThis.norvane.runtime.composite;

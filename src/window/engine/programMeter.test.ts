@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Frames } from "./frameLoop";
-import { clipLit, dbfs, ProgramMeter, scaleFraction, SILENT_CHANNEL, stepChannel, type MeterChannel } from "./programMeter";
+import { clipLit, dbfs, ProgramMeter, RESTING_LOOK_MS, scaleFraction, SILENT_CHANNEL, stepChannel, type MeterChannel } from "./programMeter";
 
 /** Feeds a channel peaks at 60 frames a second and gives it after each. */
 function run(peaks: number[], from: MeterChannel = SILENT_CHANNEL, start = 0): MeterChannel[] {
@@ -109,5 +109,40 @@ describe("ProgramMeter", () => {
     expect(t.meter.reading().level).toEqual([-Infinity, -Infinity]);
     t.meter.attach(null);
     expect(t.waiting()).toBe(false);
+  });
+
+  it("rests from its frames once the bus is silent and nothing moves, and wakes at the first sound", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    vi.stubGlobal("window", { devicePixelRatio: 1 });
+    try {
+      let pending: (() => void) | null = null;
+      let now = 0;
+      let peaks: [number, number] = [0, 0];
+      const frames: Frames = { now: () => now, request: (callback) => ((pending = callback), 1), cancel: () => void (pending = null) };
+      const meter = new ProgramMeter(() => peaks, frames);
+      // A canvas whose drawing calls do nothing.
+      const ctx = new Proxy({}, { get: (_t, key) => (key === "measureText" ? () => ({ width: 10 }) : () => {}) });
+      meter.attach({ clientWidth: 30, clientHeight: 200, width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement);
+      const frame = () => {
+        now += 16;
+        const callback = pending;
+        pending = null;
+        callback?.();
+      };
+      for (let i = 0; i < 5; i++) frame();
+      expect(pending).toBeNull();
+      // Resting, it still looks at the bus: the first sound brings the frames back.
+      peaks = [0.5, 0.5];
+      now += RESTING_LOOK_MS;
+      vi.advanceTimersByTime(RESTING_LOOK_MS);
+      expect(pending).not.toBeNull();
+      expect(meter.reading().level[0]).toBeCloseTo(dbfs(0.5));
+      for (let i = 0; i < 5; i++) frame();
+      expect(pending).not.toBeNull();
+      meter.attach(null);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

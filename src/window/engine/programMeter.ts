@@ -60,6 +60,11 @@ export interface MeterReading {
   clip: [boolean, boolean];
 }
 
+/** Frames in a row that changed nothing, with silence on the bus, before the meters rest. */
+const QUIET_FRAMES = 3;
+/** While resting, the meters look at the bus this often, and wake at the first change. */
+export const RESTING_LOOK_MS = 40;
+
 const browserFrames: Frames = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(callback),
@@ -86,6 +91,11 @@ export class ProgramMeter {
   /** What was drawn last, in device pixels, so that a still meter is not drawn again. */
   private drawn = "";
   private size = "";
+  /** Frames in a row that changed nothing; from `QUIET_FRAMES` on, a timer looks instead of frames. */
+  private quiet = 0;
+  /** The last frame drew, or the bus was not silent. */
+  private moving = true;
+  private resting: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly readPeaks: () => [number, number],
@@ -96,6 +106,7 @@ export class ProgramMeter {
   attach(canvas: HTMLCanvasElement | null): void {
     if (this.canvas === canvas) return;
     if (this.canvas) this.frames.cancel(this.request);
+    this.wake();
     this.canvas = canvas;
     this.drawn = "";
     this.size = "";
@@ -112,12 +123,35 @@ export class ProgramMeter {
   private readonly onFrame = () => {
     if (!this.canvas) return;
     this.request = this.frames.request(this.onFrame);
+    this.look();
+    // Silent meters that stand still rest from the frames, which cost the browser work of their own.
+    if (this.quiet >= QUIET_FRAMES && !this.resting) {
+      this.frames.cancel(this.request);
+      this.resting = setInterval(() => {
+        this.look();
+        if (this.quiet === 0 && this.canvas) {
+          this.wake();
+          this.request = this.frames.request(this.onFrame);
+        }
+      }, RESTING_LOOK_MS);
+    }
+  };
+
+  private look(): void {
+    this.moving = true;
     try {
       this.frame(this.frames.now());
     } catch (err) {
       console.error("[runtime] drawing the meters failed:", err);
     }
-  };
+    this.quiet = this.moving ? 0 : this.quiet + 1;
+  }
+
+  private wake(): void {
+    if (this.resting) clearInterval(this.resting);
+    this.resting = null;
+    this.quiet = 0;
+  }
 
   /** One displayed frame: nothing at all while the meters are hidden. */
   frame(nowMs: number): void {
@@ -128,15 +162,16 @@ export class ProgramMeter {
     const now = nowMs / 1000;
     const [l, r] = this.readPeaks();
     this.channels = [stepChannel(this.channels[0], l, now, dt), stepChannel(this.channels[1], r, now, dt)];
-    this.draw(canvas, now);
+    this.moving = this.draw(canvas, now) || l > 0 || r > 0;
   }
 
-  private draw(canvas: HTMLCanvasElement, now: number): void {
+  /** True when it drew anything. */
+  private draw(canvas: HTMLCanvasElement, now: number): boolean {
     const ratio = window.devicePixelRatio || 1;
     const w = Math.max(1, Math.round(canvas.clientWidth * ratio));
     const h = Math.max(1, Math.round(canvas.clientHeight * ratio));
     const ctx = canvas.getContext("2d");
-    if (!ctx) return;
+    if (!ctx) return false;
     const size = `${w}x${h}@${ratio}`;
     if (size !== this.size) {
       canvas.width = w;
@@ -147,9 +182,10 @@ export class ProgramMeter {
     }
     const bars = this.channels.map((ch) => this.barPixels(ch, now, h, ratio));
     const key = bars.join("|");
-    if (key === this.drawn) return;
+    if (key === this.drawn) return false;
     this.drawn = key;
     bars.forEach((bar, i) => this.drawBar(ctx, bar, i, ratio, h));
+    return true;
   }
 
   /** The bar's top, the marker's row (device pixels from the top, or −1 for none) and the clip light. */
