@@ -1,6 +1,9 @@
 // Serving 1 GiB through the file route in 1 MiB ranges over loopback HTTP, against the same server
 // answering every range from memory, which shows how fast loopback HTTP itself goes here (the
-// ceiling), and against reading the same ranges with fs in this process. The file is read from the
+// ceiling), and against reading the same ranges with fs in this process. A third answer fills a
+// buffer of several in turn from memory for every range before sending it, as a read out of the page
+// cache does: it shows what the one copy the route cannot leave out costs against the ceiling, which
+// sends the same buffer, warm in the processor's cache, every time. The file is read from the
 // page cache (warmed first). The HTTP client runs in a child process, as the control window's
 // browser does, and is a bare keep-alive HTTP/1.1 client so that the route rather than the client is
 // measured: once with one request at a time, once with three in flight (what a deck's GPU frame
@@ -123,8 +126,18 @@ if (process.argv[2] === "--client") {
 makeFile();
 const routes = createMediaRoutes({ dataDir: mkdtempSync(join(tmpdir(), "norvane-bench-")) });
 const MEMORY = "/memory";
+const COPIED = "/memory-copied";
 const memory = randomFillSync(Buffer.alloc(MIB));
+const copies = Array.from({ length: 6 }, () => Buffer.alloc(MIB));
+let copy = 0;
 const server = createServer((req, res) => {
+  if (req.url === COPIED) {
+    const body = copies[(copy = (copy + 1) % copies.length)];
+    memory.copy(body);
+    res.writeHead(206, { "Content-Length": MIB });
+    res.end(body);
+    return;
+  }
   if (req.url !== MEMORY) return void routes.handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"));
   res.writeHead(206, { "Content-Length": MIB });
   res.end(memory);
@@ -133,7 +146,7 @@ await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 const port = (server.address() as AddressInfo).port;
 
 type Timing = { ms: number; bytes: number };
-const rounds: Timing[][] = [[], [], [], [], []];
+const rounds: Timing[][] = [[], [], [], [], [], []];
 // The fastest of three rounds of each, taken in turn, so that a busy moment of the machine counts less.
 await rawRead();
 for (let round = 0; round < 3; round++) {
@@ -142,8 +155,9 @@ for (let round = 0; round < 3; round++) {
   rounds[2].push(await viaHttp(port, 3));
   rounds[3].push(await viaHttp(port, 3, MEMORY));
   rounds[4].push(await viaHttp(port, 1, MEMORY));
+  rounds[5].push(await viaHttp(port, 3, COPIED));
 }
-const [raw, one, three, ceiling, ceilingOne] = rounds.map((list) => list.reduce((a, b) => (a.ms <= b.ms ? a : b)));
+const [raw, one, three, ceiling, ceilingOne, copied] = rounds.map((list) => list.reduce((a, b) => (a.ms <= b.ms ? a : b)));
 server.close();
 
 for (const r of rounds.flat()) if (r.bytes !== SIZE) throw new Error(`read ${r.bytes} bytes of ${SIZE}`);
@@ -153,7 +167,8 @@ console.log(`file route, 1 MiB ranges, 1 in flight:    ${one.ms.toFixed(0)} ms (
 console.log(`file route, 1 MiB ranges, 3 in flight:    ${three.ms.toFixed(0)} ms (${rate(three)})`);
 console.log(`from memory, no file, 1 in flight:         ${ceilingOne.ms.toFixed(0)} ms (${rate(ceilingOne)})`);
 console.log(`from memory, no file, 3 in flight:         ${ceiling.ms.toFixed(0)} ms (${rate(ceiling)})`);
+console.log(`from memory, copied for each range, 3 in flight: ${copied.ms.toFixed(0)} ms (${rate(copied)}), ${(ceiling.ms / copied.ms).toFixed(2)}× the ceiling`);
 console.log(`route against fs: ${(raw.ms / one.ms).toFixed(2)} (1 in flight), ${(raw.ms / three.ms).toFixed(2)} (3 in flight)`);
 const ratio = ceiling.ms / three.ms;
-console.log(`ratio: the route at ${ratio.toFixed(2)}× the loopback ceiling with 3 in flight, ${(ceilingOne.ms / one.ms).toFixed(2)}× with 1 (target at least ${TARGET} with 3)`);
+console.log(`ratio: the route at ${ratio.toFixed(2)}× the loopback ceiling with 3 in flight, ${(ceilingOne.ms / one.ms).toFixed(2)}× with 1 (target at least ${TARGET} with 3); ${(copied.ms / three.ms).toFixed(2)}× the answer copied from memory`);
 if (ratio < TARGET) process.exitCode = 1;
