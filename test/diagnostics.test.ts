@@ -108,8 +108,10 @@ describe("the Report a Problem dialog", () => {
     expect(contexts.engine).toEqual({ value: { available: "not loaded" } });
     expect(contexts.devices.value).toMatchObject({ backends: ["Simulated DeckLink", "NDI isn’t built into this copy of the app."], devices: ["Simulated DeckLink (1)", "Simulated DeckLink (2)"] });
     expect(contexts.outputs.value).toEqual([
-      expect.objectContaining({ id: "out-1", device: "Simulated DeckLink (1)", mode: "1080p25", pixelFormat: "uyvy", keyer: "off", path: "window", referenceLocked: expect.anything() }),
+      expect.objectContaining({ id: "out-1", device: "Simulated DeckLink (1)", mode: "1080p25", pixelFormat: "uyvy", keyer: "off", path: "window" }),
     ]);
+    // The reference lock is told once the card has reported it (null until then, as while starting).
+    expect(contexts.outputs.value).toEqual([expect.objectContaining({ referenceLocked: expect.toBeOneOf([null, true, false]) })]);
 
     const logFile = report.attachments.find((a) => a.header.filename === "log.txt")!;
     expect(logFile.header.content_type).toBe("text/plain");

@@ -164,12 +164,13 @@ describe("the application menu", () => {
     await choose(page, "Edit", "Select All");
     await choose(page, "Edit", "Copy");
     await field.press("End");
+    // Paste reads the clipboard, which answers later.
     await choose(page, "Edit", "Paste");
-    expect(await field.inputValue()).toBe("KeynoteKeynote");
+    await expect.poll(() => field.inputValue()).toBe("KeynoteKeynote");
     await choose(page, "Edit", "Undo");
-    expect(await field.inputValue()).toBe("Keynote");
+    await expect.poll(() => field.inputValue()).toBe("Keynote");
     await choose(page, "Edit", "Redo");
-    expect(await field.inputValue()).toBe("KeynoteKeynote");
+    await expect.poll(() => field.inputValue()).toBe("KeynoteKeynote");
     // Remove Clip's key deletes a word in a field, and removes nothing.
     await field.press("Control+Delete");
     await field.press("Escape");
