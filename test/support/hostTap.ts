@@ -114,11 +114,26 @@ function engine() {
   };
 }
 
+/** One output's on-air record after a tick, or null when the output is not open. */
+function onAir(outputId: string, since: number) {
+  const output = (global[SIMULATED_CARD] as FakeBackend | undefined)?.outputs.get(outputId);
+  return output ? { records: output.airSince(since), stats: output.stats() } : null;
+}
+
+/** What the tap answers, by path. */
+const ROUTES: Record<string, (url: URL) => unknown> = {
+  // "?at=0,1024" adds the bytes at those offsets of each played frame.
+  "/simulated-card": (url) => simulatedCard((url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number)),
+  // "?output=main&since=120" gives that output's ticks after tick 120.
+  "/simulated-card/air": (url) => onAir(url.searchParams.get("output") ?? "", Number(url.searchParams.get("since") || -1)),
+  "/ndi": ndi,
+  "/card": card,
+  "/engine": engine,
+};
+
 const server = createServer((req, res) => {
-  // "/simulated-card?at=0,1024" adds the bytes at those offsets of each played frame.
   const url = new URL(req.url ?? "/", "http://tap");
-  const at = (url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number);
-  const body = url.pathname === "/simulated-card" ? simulatedCard(at) : url.pathname === "/ndi" ? ndi() : url.pathname === "/card" ? card() : url.pathname === "/engine" ? engine() : null;
+  const body = Object.hasOwn(ROUTES, url.pathname) ? ROUTES[url.pathname](url) : null;
   res.writeHead(body ? 200 : 404, { "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 });

@@ -20,7 +20,7 @@ function buildSupport(): Promise<{ tap: string; ndi: string; card: string; engin
   return built;
 }
 
-type TapPath = "/simulated-card" | "/ndi" | "/card" | "/engine" | `/simulated-card?at=${string}`;
+type TapPath = "/simulated-card" | "/ndi" | "/card" | "/engine" | `/simulated-card?at=${string}` | `/simulated-card/air?${string}`;
 
 export interface TappedHost extends RunningHost {
   tap<T = unknown>(path: TapPath): Promise<T>;

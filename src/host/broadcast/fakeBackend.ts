@@ -1,7 +1,7 @@
 // The simulated card (`NORVANE_FAKE_DECKLINK`): two outputs that take frames at a real card's
 // pace, so outputs can be run and watched on a machine without SDI hardware.
 import type { CardBackend, CardOpenRequest, CardOutput } from "../../shared/broadcast/modules";
-import { frameBytes, videoMode, type BroadcastDevice, type OutputStats, type VideoMode } from "../../shared/broadcast/types";
+import { frameBytes, v210RowBytes, videoMode, type BroadcastDevice, type OutputStats, type VideoMode } from "../../shared/broadcast/types";
 import type { PixelFormat } from "../../shared/show/types";
 import { log } from "../log";
 import { startSchedule, type FrameSchedule } from "./schedule";
@@ -23,6 +23,8 @@ export const FAKE_MODES: readonly VideoMode[] = [
 export const KEPT_FRAMES = 4;
 /** How many audio pushes (their sample frame counts) each output keeps. */
 export const KEPT_AUDIO = 64;
+/** How many ticks of the on-air record each output keeps: over two minutes at 59.94. */
+export const KEPT_TICKS = 8192;
 
 /** Where a test loaded into the host process finds the simulated card; nothing in the product reads it. */
 export const SIMULATED_CARD = Symbol.for("norvane.simulatedCard");
@@ -53,9 +55,68 @@ export interface PlayedFrame {
   key?: Uint8Array;
 }
 
+/** The picture at a few points of a frame: the mean Y'CbCr (8-bit scale) of a 3 × 3 grid, and how far the points differ. */
+export interface FrameSummary {
+  y: number;
+  cb: number;
+  cr: number;
+  /** The largest difference between two points in any component: 0 for a solid picture. */
+  spread: number;
+}
+
+/** One tick of the card: what went on air then. */
+export interface AirRecord {
+  /** Counted from 0 among this output's ticks. */
+  tick: number;
+  /** When the tick was due and when it ran, wall-clock milliseconds. */
+  due: number;
+  ranAt: number;
+  /** The frame on air, by its place among the frames accepted; -1 before the first. */
+  frame: number;
+  /** No new frame was queued: the card repeated the one before. */
+  late: boolean;
+  /** When that frame was accepted, wall-clock milliseconds (0 before the first). */
+  pushedAt: number;
+  summary: FrameSummary | null;
+}
+
+const GRID = [1 / 6, 1 / 2, 5 / 6];
+
+/** Y, Cb and Cr (8-bit scale) of the pixel pair or group holding (x, y), or null for a format without them. */
+function sampleAt(bytes: Uint8Array, format: PixelFormat, width: number, x: number, y: number): [number, number, number] | null {
+  if (format === "uyvy") {
+    const at = y * width * 2 + (x & ~1) * 2;
+    return [bytes[at + 1], bytes[at], bytes[at + 2]];
+  }
+  if (format === "v210") {
+    // The first word of a six-pixel group holds Cb, Y and Cr of its first pixel, 10 bits each.
+    const at = y * v210RowBytes(width) + Math.floor(x / 6) * 16;
+    const word = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+    return [((word >>> 10) & 0x3ff) / 4, (word & 0x3ff) / 4, ((word >>> 20) & 0x3ff) / 4];
+  }
+  return null;
+}
+
+/** A frame's summary for the on-air record, or null for BGRA frames. */
+export function summariseFrame(bytes: Uint8Array, format: PixelFormat, width: number, height: number): FrameSummary | null {
+  const points: [number, number, number][] = [];
+  for (const fy of GRID) {
+    for (const fx of GRID) {
+      const p = sampleAt(bytes, format, width, Math.floor(width * fx), Math.floor(height * fy));
+      if (!p) return null;
+      points.push(p);
+    }
+  }
+  const mean = (i: number) => points.reduce((s, p) => s + p[i], 0) / points.length;
+  const range = (i: number) => Math.max(...points.map((p) => p[i])) - Math.min(...points.map((p) => p[i]));
+  return { y: mean(0), cb: mean(1), cr: mean(2), spread: Math.max(range(0), range(1), range(2)) };
+}
+
+const wallMs = () => performance.timeOrigin + performance.now();
+
 export class FakeOutput implements CardOutput {
   readonly frameSize: number;
-  private readonly queue: { fill: Uint8Array; key?: Uint8Array }[] = [];
+  private readonly queue: { fill: Uint8Array; key?: Uint8Array; index: number; pushedAt: number }[] = [];
   private schedule: FrameSchedule | null = null;
   private closed = false;
   scheduled = 0;
@@ -73,6 +134,13 @@ export class FakeOutput implements CardOutput {
   audioFrames = 0;
   /** When its schedule counts from (`performance.now()`), once started. */
   startedAt: number | null = null;
+  /**
+   * What each recent tick put on air, oldest first: a few ticks beyond `KEPT_TICKS` may be held
+   * before the oldest are let go in one step.
+   */
+  readonly onAir: AirRecord[] = [];
+  private ticks = 0;
+  private current: Omit<AirRecord, "tick" | "due" | "ranAt" | "late"> = { frame: -1, pushedAt: 0, summary: null };
 
   constructor(
     readonly request: CardOpenRequest,
@@ -106,7 +174,7 @@ export class FakeOutput implements CardOutput {
       this.dropped++;
       return;
     }
-    this.queue.push({ fill, key });
+    this.queue.push({ fill, key, index: this.scheduled, pushedAt: wallMs() });
     this.scheduled++;
     this.buffered = this.queue.length;
   }
@@ -145,15 +213,27 @@ export class FakeOutput implements CardOutput {
     this.onClosed(this);
   }
 
+  /** The on-air records after tick `since`, oldest first. */
+  airSince(since: number): AirRecord[] {
+    const first = this.onAir.findIndex((r) => r.tick > since);
+    return first < 0 ? [] : this.onAir.slice(first);
+  }
+
   private tick(): void {
     const frame = this.queue.shift();
     if (frame) {
-      this.played.push({ index: this.completed, ...frame });
+      this.played.push({ index: this.completed, fill: frame.fill, key: frame.key });
       if (this.played.length > KEPT_FRAMES) this.played.shift();
       this.completed++;
+      const { width, height } = this.mode;
+      this.current = { frame: frame.index, pushedAt: frame.pushedAt, summary: summariseFrame(frame.fill, this.request.pixelFormat, width, height) };
     } else {
       this.late++;
     }
+    const tick = this.ticks++;
+    const due = performance.timeOrigin + this.startedAt! + (Math.max(1, this.request.prerollFrames) + tick) * this.periodMs;
+    this.onAir.push({ tick, due, ranAt: wallMs(), late: !frame, ...this.current });
+    if (this.onAir.length > KEPT_TICKS + 256) this.onAir.splice(0, this.onAir.length - KEPT_TICKS);
     this.buffered = this.queue.length;
     try {
       this.onFrameNeeded();
