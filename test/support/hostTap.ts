@@ -120,12 +120,20 @@ function onAir(outputId: string, since: number) {
   return output ? { records: output.airSince(since), stats: output.stats() } : null;
 }
 
+/** The host's memory; after a full collection when the host runs with `--expose-gc` (the soak). */
+function memory() {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+}
+
 /** What the tap answers, by path. */
 const ROUTES: Record<string, (url: URL) => unknown> = {
   // "?at=0,1024" adds the bytes at those offsets of each played frame.
   "/simulated-card": (url) => simulatedCard((url.searchParams.get("at") ?? "").split(",").filter(Boolean).map(Number)),
   // "?output=main&since=120" gives that output's ticks after tick 120.
   "/simulated-card/air": (url) => onAir(url.searchParams.get("output") ?? "", Number(url.searchParams.get("since") || -1)),
+  "/memory": memory,
   "/ndi": ndi,
   "/card": card,
   "/engine": engine,

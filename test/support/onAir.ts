@@ -9,7 +9,7 @@ import type { BroadcastStatus } from "../../src/shared/broadcast/types";
 import { fixture, RECIPES } from "../fixtures/media";
 import { controlWindowUrl, killHost } from "./host";
 import { openRuntimeWindow, type RuntimeWindow } from "./runtimeWindow";
-import { startTappedHost, type TappedHost } from "./tappedHost";
+import { startTappedHost, type TapOptions, type TappedHost } from "./tappedHost";
 
 const run = promisify(execFile);
 const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
@@ -99,9 +99,9 @@ export interface OnAir {
 }
 
 /** A host with the simulated card, its control window in a headless Chromium, and an SDI output at 720p59.94 running. */
-export async function openOnAir(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<OnAir> {
+export async function openOnAir(opts: TapOptions = {}): Promise<OnAir> {
   await Promise.all([0, 1, 2].map((c) => fixture(codedClip(c))));
-  const host = await startTappedHost({ env: { NORVANE_FAKE_DECKLINK: "1", ...opts.env } });
+  const host = await startTappedHost({ ...opts, env: { NORVANE_FAKE_DECKLINK: "1", ...opts.env } });
   let w: RuntimeWindow | null = null;
   const close = async () => {
     await w?.close();

@@ -21,8 +21,12 @@ export interface RuntimeWindow {
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Waits until `fn(arg)` in the page gives a truthy value, and gives it. */
   waitFor<T, A = undefined>(what: string, fn: (arg: A) => T | Promise<T>, arg?: A, timeout?: number): Promise<NonNullable<T>>;
+  /** Sends a DevTools protocol command to the page and gives its result. */
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
   /** The page's console lines, arguments joined by spaces. */
   readonly console: string[];
+  /** The browser's process id. */
+  readonly pid: number;
   /** Ends the browser and waits for it to go, so that its profile can be removed. */
   close(): Promise<void>;
 }
@@ -104,7 +108,13 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
           await new Promise((r) => setTimeout(r, 50));
         }
       },
+      async send(method, params = {}) {
+        const msg = await send(method, params);
+        if (msg.error) throw new Error(msg.error.message);
+        return (msg.result ?? {}) as Record<string, unknown>;
+      },
       console: lines,
+      pid: browser.pid!,
       close() {
         socket.close();
         return end();

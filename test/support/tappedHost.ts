@@ -20,7 +20,7 @@ function buildSupport(): Promise<{ tap: string; ndi: string; card: string; engin
   return built;
 }
 
-type TapPath = "/simulated-card" | "/ndi" | "/card" | "/engine" | `/simulated-card?at=${string}` | `/simulated-card/air?${string}`;
+type TapPath = "/simulated-card" | "/ndi" | "/card" | "/engine" | "/memory" | `/simulated-card?at=${string}` | `/simulated-card/air?${string}`;
 
 export interface TappedHost extends RunningHost {
   tap<T = unknown>(path: TapPath): Promise<T>;
@@ -28,6 +28,10 @@ export interface TappedHost extends RunningHost {
 
 export interface TapOptions {
   env?: Record<string, string>;
+  /** Node options for the host beside the tap's own. */
+  nodeOptions?: string;
+  /** The host's data folder: a fresh temporary folder unless given. */
+  dataDir?: string;
   /** Package name → module URL; "ndi", "card" and "engine" stand for the NDI, card and engine module doubles. */
   doubles?: Record<string, string>;
 }
@@ -37,7 +41,7 @@ export async function tapEnv(opts: TapOptions = {}): Promise<Record<string, stri
   const support = await buildSupport();
   const named: Record<string, string> = { ndi: support.ndi, card: support.card, engine: support.engine };
   const doubles = Object.fromEntries(Object.entries(opts.doubles ?? {}).map(([name, url]) => [name, named[url] ?? url]));
-  return { NODE_OPTIONS: `--import=${support.tap}`, NORVANE_TEST_DOUBLES: JSON.stringify(doubles), ...opts.env };
+  return { NODE_OPTIONS: `--import=${support.tap}${opts.nodeOptions ? ` ${opts.nodeOptions}` : ""}`, NORVANE_TEST_DOUBLES: JSON.stringify(doubles), ...opts.env };
 }
 
 /** A host started with `tapEnv`, with a way to ask its tap. */
@@ -54,7 +58,7 @@ export async function tapped(host: RunningHost): Promise<TappedHost> {
 
 /** Starts the built host with the tap. */
 export async function startTappedHost(opts: TapOptions = {}): Promise<TappedHost> {
-  return tapped(startHost({ dataDir: tempDir(), env: await tapEnv(opts) }));
+  return tapped(startHost({ dataDir: opts.dataDir ?? tempDir(), env: await tapEnv(opts) }));
 }
 
 /** A module that fails as it loads, as a broken native package would. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cardOpenRequest as request } from "../../../test/support/broadcastRequests";
-import { FAKE_MODES, FakeBackend, SIMULATED_CARD, type FakeOutput } from "./fakeBackend";
+import { v210RowBytes } from "../../shared/broadcast/types";
+import { FAKE_MODES, FakeBackend, KEPT_TICKS, SIMULATED_CARD, summariseFrame, type FakeOutput } from "./fakeBackend";
 
 
 beforeEach(() => {
@@ -90,6 +91,43 @@ describe("the simulated card", () => {
       [0, 1],
       [1, 2],
     ]);
+  });
+
+  it("records what each tick put on air: the frame, whether it was late, and its picture; the last ticks kept", () => {
+    const output = new FakeBackend().openOutput(request({ modeId: "hp59" }), () => {});
+    // A solid UYVY picture: Cb 90, Y 120, Cr 200.
+    const solid = () => Uint8Array.from({ length: output.frameSize }, (_, i) => [90, 120, 200, 120][i % 4]);
+    output.pushFrame(solid());
+    output.pushFrame(solid());
+    pastTick(output, 6);
+    const air = output.airSince(-1);
+    expect(air.map((r) => [r.tick, r.frame, r.late])).toEqual([
+      [0, 0, false],
+      [1, 1, false],
+      [2, 1, true],
+    ]);
+    expect(air[0].summary).toEqual({ y: 120, cb: 90, cr: 200, spread: 0 });
+    expect(air[2].due - air[0].due).toBeCloseTo(2 * output.periodMs, 3);
+    expect(output.airSince(1).map((r) => r.tick)).toEqual([2]);
+    pastTick(output, 4 + KEPT_TICKS + 10);
+    const kept = output.airSince(-1);
+    expect(kept).toHaveLength(KEPT_TICKS);
+    expect(kept[0].tick).toBe(11);
+    expect(kept.every((r) => r.frame === 1 && r.late)).toBe(true);
+  });
+
+  it("summarises a solid UYVY or V210 picture as its Y'CbCr on the 8-bit scale, and no BGRA picture", () => {
+    const [width, height] = [48, 6];
+    const uyvy = Uint8Array.from({ length: width * height * 2 }, (_, i) => [64, 100, 180, 100][i % 4]);
+    // V210: six pixels in four little-endian words of three 10-bit values: Cb Y Cr, Y Cb Y, Cr Y Cb, Y Cr Y.
+    const [cb, y, cr] = [256, 400, 720];
+    const words = [cb | (y << 10) | (cr << 20), y | (cb << 10) | (y << 20), cr | (y << 10) | (cb << 20), y | (cr << 10) | (y << 20)];
+    const v210 = new Uint8Array(v210RowBytes(width) * height);
+    const view = new DataView(v210.buffer);
+    for (let at = 0; at + 4 <= v210.length; at += 4) view.setUint32(at, words[(at / 4) % 4], true);
+    expect(summariseFrame(uyvy, "uyvy", width, height)).toEqual({ y: 100, cb: 64, cr: 180, spread: 0 });
+    expect(summariseFrame(v210, "v210", width, height)).toEqual({ y: 100, cb: 64, cr: 180, spread: 0 });
+    expect(summariseFrame(new Uint8Array(width * height * 4), "bgra", width, height)).toBeNull();
   });
 
   it("starts an output that waits for its group in step with the one that starts it", () => {

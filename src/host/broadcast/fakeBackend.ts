@@ -25,6 +25,9 @@ export const KEPT_FRAMES = 4;
 export const KEPT_AUDIO = 64;
 /** How many ticks of the on-air record each output keeps: over two minutes at 59.94. */
 export const KEPT_TICKS = 8192;
+// The on-air record's columns, in one block allocated when the output opens, so that a long run
+// sees the card's memory as flat from its first tick.
+const AIR_COLUMNS = ["due", "ranAt", "frame", "late", "pushedAt", "y", "cb", "cr", "spread"] as const;
 
 /** Where a test loaded into the host process finds the simulated card; nothing in the product reads it. */
 export const SIMULATED_CARD = Symbol.for("norvane.simulatedCard");
@@ -134,11 +137,8 @@ export class FakeOutput implements CardOutput {
   audioFrames = 0;
   /** When its schedule counts from (`performance.now()`), once started. */
   startedAt: number | null = null;
-  /**
-   * What each recent tick put on air, oldest first: a few ticks beyond `KEPT_TICKS` may be held
-   * before the oldest are let go in one step.
-   */
-  readonly onAir: AirRecord[] = [];
+  /** What the last `KEPT_TICKS` ticks put on air: tick k in row k % `KEPT_TICKS`. */
+  private readonly air = new Float64Array(KEPT_TICKS * AIR_COLUMNS.length);
   private ticks = 0;
   private current: Omit<AirRecord, "tick" | "due" | "ranAt" | "late"> = { frame: -1, pushedAt: 0, summary: null };
 
@@ -213,10 +213,15 @@ export class FakeOutput implements CardOutput {
     this.onClosed(this);
   }
 
-  /** The on-air records after tick `since`, oldest first. */
+  /** The on-air records kept after tick `since`, oldest first. */
   airSince(since: number): AirRecord[] {
-    const first = this.onAir.findIndex((r) => r.tick > since);
-    return first < 0 ? [] : this.onAir.slice(first);
+    const records: AirRecord[] = [];
+    for (let tick = Math.max(since + 1, this.ticks - KEPT_TICKS, 0); tick < this.ticks; tick++) {
+      const row = this.air.subarray((tick % KEPT_TICKS) * AIR_COLUMNS.length);
+      const [due, ranAt, frame, late, pushedAt, y, cb, cr, spread] = row;
+      records.push({ tick, due, ranAt, frame, late: late === 1, pushedAt, summary: Number.isNaN(y) ? null : { y, cb, cr, spread } });
+    }
+    return records;
   }
 
   private tick(): void {
@@ -232,8 +237,11 @@ export class FakeOutput implements CardOutput {
     }
     const tick = this.ticks++;
     const due = performance.timeOrigin + this.startedAt! + (Math.max(1, this.request.prerollFrames) + tick) * this.periodMs;
-    this.onAir.push({ tick, due, ranAt: wallMs(), late: !frame, ...this.current });
-    if (this.onAir.length > KEPT_TICKS + 256) this.onAir.splice(0, this.onAir.length - KEPT_TICKS);
+    const { frame: index, pushedAt, summary } = this.current;
+    this.air.set(
+      [due, wallMs(), index, frame ? 0 : 1, pushedAt, summary?.y ?? Number.NaN, summary?.cb ?? Number.NaN, summary?.cr ?? Number.NaN, summary?.spread ?? Number.NaN],
+      (tick % KEPT_TICKS) * AIR_COLUMNS.length,
+    );
     this.buffered = this.queue.length;
     try {
       this.onFrameNeeded();
