@@ -246,6 +246,8 @@ export interface SeamFigures {
   link: Seam;
   /** Ticks from the take command to the first tick of the new clip, and that seam. */
   cut: Seam & { frames: number };
+  /** In steady play, the mean ticks from a frame's hand-over to the card to its tick on air. */
+  handOver: number;
   /**
    * The ticks that showed both clips; on the frame drawn nearest the middle of the mix, the
    * incoming clip's share and the envelope's share then; whether the share only ever rose.
@@ -272,6 +274,7 @@ function seamAt(ticks: AirTick[], at: number, lastBefore: number, firstAfter: nu
   };
 }
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 const clipOf = (t: AirTick) => (t.code && t.code !== "black" ? t.code.clip : -1);
 
 /**
@@ -343,10 +346,12 @@ export async function playSeams(air: OnAir, opts: { loops?: number; mixSeconds?:
   await waitProgram(ids[2], "the cut to clip 2");
   await cue(ids[0]);
   await elapsed(0.5);
-  const mixAt = await w.evaluate(async (d) => {
-    const at = Date.now();
-    await globalThis.norvane.engine.dispatch({ type: "take", duration: -d });
-    return at;
+  // When the mix ends, on the wall clock: the engine's transition ends at a moment of its clock.
+  const mixEnd = await w.evaluate(async (d) => {
+    const n = globalThis.norvane;
+    await n.engine.dispatch({ type: "take", duration: -d });
+    const ends = n.engine.getState().transition?.endsAt ?? Number.NaN;
+    return Date.now() + (ends - n.clock.now()) * 1000;
   }, mix);
   await waitProgram(ids[0], "the mix to clip 0");
   await until("the mix over", async () => (await readOn(), (await engine(() => globalThis.norvane.engine.getState().transition)) === null));
@@ -360,7 +365,7 @@ export async function playSeams(air: OnAir, opts: { loops?: number; mixSeconds?:
   const shares = played.slice(cutAt).map((t) => shareOf(t.summary, 2, 0));
   const inMix = shares.map((s, i) => ({ s, i })).filter(({ s }) => s !== null && s > 0.03 && s < 0.97);
   // The envelope's share when each new frame of the mix was handed to the card (it was drawn just before).
-  const expected = (t: AirTick) => Math.min(1, Math.max(0, (t.pushedAt - mixAt) / (mix * 1000)));
+  const expected = (t: AirTick) => Math.min(1, Math.max(0, 1 - (mixEnd - t.pushedAt) / (mix * 1000)));
   const fresh = played.slice(cutAt).filter((t, i) => !t.late && shares[i] !== null);
   const middle = fresh.reduce<AirTick | null>((best, t) => (!best || Math.abs(expected(t) - 0.5) < Math.abs(expected(best) - 0.5) ? t : best), null);
   const run = inMix.map(({ s }) => s!);
@@ -368,6 +373,7 @@ export async function playSeams(air: OnAir, opts: { loops?: number; mixSeconds?:
   const status = await air.status();
   return {
     steady: steadyWorst(steadyTicks, SEAM_SPAN * 2),
+    handOver: mean(steadyTicks.flat().filter((t) => !t.late).map((t) => (t.ranAt - t.pushedAt) / PERIOD_MS)),
     loops: loopAt.map((i) => seamAt(played, i, LAST_FRAME, IN_FRAME)),
     link: seamAt(played, linkAt, LAST_FRAME, 0),
     cut: { ...seamAt(played, cutAt, -1, 0), frames: (played[cutAt].ranAt - takeAt) / PERIOD_MS },
