@@ -28,6 +28,8 @@ interface Session {
   /** Frame index → when it was last asked for (ms), shared with the decode-ahead feed. */
   asked: Map<number, number>;
   feed: { frames: number; asked: Map<number, number>; decode(index: number): void } | null;
+  /** The last frame read asked for: reads run at once, but reach the decoder in the order asked. */
+  lastRead: Promise<unknown>;
 }
 
 /** A deck's open in the engine (Windows). */
@@ -171,6 +173,7 @@ export function createGpuSessions(deps: GpuSessionDeps): GpuSessions {
       requests: new Map(),
       asked: new Map(),
       feed: null,
+      lastRead: Promise.resolve(),
     };
     try {
       // Hardware decoders drop alpha, so 4444 with alpha is decoded without one.
@@ -205,9 +208,13 @@ export function createGpuSessions(deps: GpuSessionDeps): GpuSessions {
       deliver(session, id, taken, () => engine?.releaseFrame?.(surfaceId));
       return;
     }
+    const read = session.file.readFrame(i);
+    const before = session.lastRead;
+    session.lastRead = read.catch(() => {});
     let bytes: Uint8Array;
     try {
-      bytes = await session.file.readFrame(i);
+      await before;
+      bytes = await read;
     } catch (err) {
       if (sessions.get(session.deck) === session) frameError(session.deck, id, messageOf(err));
       return;
