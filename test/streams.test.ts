@@ -197,7 +197,12 @@ describe("streamed clips in the control window", () => {
     await run(page, { type: "cue", clipId: id });
     const cued = await state(page);
     // A failure found while loading leaves Preview in error; one found later fails the clip on air.
-    if (cued.preview.status === "ready") await run(page, { type: "take" });
+    // It may also come between the cue and the take, which then finds nothing ready to take.
+    if (cued.preview.status === "ready") {
+      await run(page, { type: "take" }).catch((err: Error) => {
+        if (!err.message.includes("Nothing ready in Preview")) throw err;
+      });
+    }
     await page.waitForFunction(() => {
       const s = globalThis.norvane.engine.getState();
       return (s.preview.error ?? s.program.error) !== null;
