@@ -18,8 +18,16 @@ const item = (page: Page, menu: string, label: string) => dropdown(page, menu).g
 
 /** Opens a menu of the bar and chooses one of its items with the mouse. */
 async function choose(page: Page, menu: string, label: string): Promise<void> {
-  await bar(page).getByRole("menuitem", { name: menu, exact: true }).dispatchEvent("mousedown");
-  await item(page, menu, label).click();
+  // A resize or a blur closes an open menu: one that reaches the page late (after a zoom, or the
+  // developer tools taking the focus) may close it before the click, and the menu is opened again.
+  const chosen = async () => {
+    if (!(await dropdown(page, menu).isVisible())) await bar(page).getByRole("menuitem", { name: menu, exact: true }).dispatchEvent("mousedown");
+    return item(page, menu, label).click({ timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+  };
+  await expect.poll(chosen, { timeout: 60_000 }).toBe(true);
   await dropdown(page, menu).waitFor({ state: "detached" });
 }
 

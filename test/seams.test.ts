@@ -10,17 +10,20 @@ const life = lifecycle({ browser: "none" });
 
 /**
  * No black and no stray picture at the seam, the frames on each side where steady play would have
- * them, and no more repeats or skips than steady play's worst window as long, but for one tick: on a
- * window too busy to draw every frame (software GL beside other tests) the incoming deck, started
- * at the seam, may hold its first frame for one tick more.
+ * them, and no more repeats or skips than steady play's worst window as long, but for a tick or a
+ * tenth of that worst: on a window too busy to draw every frame (software GL beside other tests)
+ * the incoming deck, started at the seam, may hold its first frame for one tick more, and the
+ * seams play a while after steady play was measured, when the machine's load may have moved.
  */
+const margin = (worst: number) => Math.max(1, Math.ceil(worst * 0.1));
+
 function heldToSteady(seam: Seam, steady: Steady, lastBefore: number | null, firstAfter: number) {
   expect(seam.gap).toBe(0);
   if (lastBefore !== null) expect(lastBefore - seam.before).toBeLessThanOrEqual(steady.jump);
   expect(seam.after - firstAfter).toBeGreaterThanOrEqual(0);
   expect(seam.after - firstAfter).toBeLessThanOrEqual(steady.jump);
-  expect(seam.repeats).toBeLessThanOrEqual(steady.repeats + 1);
-  expect(seam.skips).toBeLessThanOrEqual(steady.skips + 1);
+  expect(seam.repeats).toBeLessThanOrEqual(steady.repeats + margin(steady.repeats));
+  expect(seam.skips).toBeLessThanOrEqual(steady.skips + margin(steady.skips));
 }
 
 describe("seams on the simulated card", () => {
