@@ -256,8 +256,9 @@ describe("GPU playback of HAP and DXV clips", () => {
       const result: { age: number; waiting: number; cached: number[]; shown: number }[] = [];
       // Timers run late on a busy machine, so each look notes how long the frames have waited.
       for (let i = 0; i < 100; i++) {
-        const age = performance.now() - retiredAt;
+        // Aged after the render that may free them, which takes a while on software GL.
         (window as unknown as Win).program(16, 9);
+        const age = performance.now() - retiredAt;
         result.push({ age, waiting: leaving.filter((f) => g.retiring.some((r) => r.frame === f)).length, cached: [...g.frames.keys()], shown: g.shownFrame });
         if (age > 400) break;
         await new Promise((r) => setTimeout(r, 10));
