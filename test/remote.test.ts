@@ -347,11 +347,11 @@ describe("remote control of the running app", () => {
       dirty: true,
     });
 
-    // The same state under both names; the meters move between the two calls while a sound fades.
-    const withoutMeters = (r: unknown) => ({ ...(r as Record<string, unknown>), meters: undefined });
-    const state = await c.call("state");
-    expect(withoutMeters(state.result)).toEqual(withoutMeters((await c.call("getState")).result));
-    expect(state.result).toHaveProperty("meters.left");
+    // The same state under both names, once nothing moves between the two calls (a clip still
+    // loading into Preview); the meters move while a sound fades.
+    const withoutMeters = (r: unknown) => JSON.stringify({ ...(r as Record<string, unknown>), meters: undefined });
+    await expect.poll(async () => withoutMeters((await c.call("state")).result) === withoutMeters((await c.call("getState")).result)).toBe(true);
+    expect((await c.call("state")).result).toHaveProperty("meters.left");
     const playlist = (await c.call("getPlaylist")).result as { index: number; id: string; number: string; trt: number; offline: boolean }[];
     expect(playlist.map((p) => [p.index, p.number, p.offline])).toEqual([
       [1, "1", false], [2, "7", false], [3, " 7 ", false], [4, "7A", false], [5, "007", false], [6, "9", true], [7, "99", false],
