@@ -1,9 +1,8 @@
 // Runs the benchmarks under bench/ (all, or those whose names contain an argument): each is bundled
 // with esbuild and run in its own Node process, and prints its own comparison.
-import { build } from "esbuild";
 import { readdirSync } from "node:fs";
-import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
+import { runBundled } from "./runBundled.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const filters = process.argv.slice(2);
@@ -13,18 +12,7 @@ const benches = readdirSync(join(root, "bench"))
 let failed = 0;
 for (const file of benches) {
   const outfile = join(root, ".cache/bench", file.replace(/\.ts$/, ".mjs"));
-  await build({
-    entryPoints: [join(root, "bench", file)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, [outfile], { stdio: "inherit", cwd: root });
-  if (r.status !== 0) failed++;
+  if ((await runBundled(join(root, "bench", file), outfile, [], root)) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
