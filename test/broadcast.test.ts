@@ -6,6 +6,7 @@ import { broadcastRequest as request } from "./support/broadcastRequests";
 import { connectBridge, type NodeBridge } from "./support/bridgeClient";
 import { controlWindowUrl, killHost, type RunningHost } from "./support/host";
 import { brokenModule, startTappedHost, type TappedHost } from "./support/tappedHost";
+import { until } from "./support/until";
 
 const UYVY_1080 = 1920 * 2 * 1080;
 const HP59_RATE = 60000 / 1001;
@@ -61,15 +62,6 @@ function statusesOf(bridge: NodeBridge, outputId: string): { at: number; status:
   return seen;
 }
 
-async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, timeout = 30_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /**
  * How many frame requests for `outputId` arrived before the answer to the next request: read from

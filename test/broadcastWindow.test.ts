@@ -3,13 +3,13 @@
 // audio graph. The window is steered over the Runtime domain only, so that its bridge runs at full
 // speed (see support/runtimeWindow.ts).
 import { describe, expect, it } from "vitest";
-import type { BroadcastStatus } from "../src/shared/broadcast/types";
 import type { BroadcastOutput } from "../src/shared/show/types";
 import { fixture, RECIPES } from "./fixtures/media";
 import { controlWindowUrl, killHost } from "./support/host";
 import { lifecycle } from "./support/lifecycle";
-import { openRuntimeWindow, type RuntimeWindow } from "./support/runtimeWindow";
+import { openRuntimeWindow, statusOf, take, type RuntimeWindow } from "./support/runtimeWindow";
 import { startTappedHost, type TappedHost } from "./support/tappedHost";
+import { until } from "./support/until";
 
 // Red with a 1 kHz tone (FFmpeg's sine at 1/8 of full scale: an RMS of 0.088), mono. As long as
 // the longest test may take on a loaded machine: a clip that ended would fall silent on the card.
@@ -78,16 +78,7 @@ function addSdi(w: RuntimeWindow, over: Partial<BroadcastOutput>): Promise<strin
   }, over);
 }
 
-function take(w: RuntimeWindow, path: string): Promise<void> {
-  return w.evaluate(async (p) => {
-    const n = globalThis.norvane;
-    const [clip] = n.show.getState().addPaths([p]);
-    await n.engine.dispatch({ type: "cue", clipId: clip.id });
-    await n.engine.dispatch({ type: "take" });
-  }, path);
-}
 
-const statusOf = (w: RuntimeWindow, id: string) => w.evaluate((i) => globalThis.norvane.broadcast.store.getState().statuses[i] ?? null, id) as Promise<BroadcastStatus | null>;
 const statesOf = (w: RuntimeWindow, id: string) => w.evaluate((i) => (globalThis as unknown as { broadcastStates: Record<string, string[]> }).broadcastStates[i] ?? [], id);
 
 async function card(host: TappedHost, id: string, at: number[] = []): Promise<CardOutput | undefined> {
@@ -95,16 +86,6 @@ async function card(host: TappedHost, id: string, at: number[] = []): Promise<Ca
   return state.outputs.find((o) => o.id === id);
 }
 
-/** Polls until `fn` gives a value, then gives it. */
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Cb, Y, Cr of the pixel pair at an offset, from the 8 bytes the tap gives there. */
 const ycc = (bytes: number[]) => ({ cb: bytes[0], y: bytes[1], cr: bytes[2] });

@@ -4,13 +4,13 @@
 // the engine ahead of each layer's clock.
 import { describe, expect, it } from "vitest";
 import type { SceneLayer } from "../src/shared/broadcast/scene";
-import type { BroadcastStatus } from "../src/shared/broadcast/types";
 import type { LayerClock } from "../src/shared/engine/types";
 import { fixture, RECIPES } from "./fixtures/media";
 import { controlWindowUrl, killHost } from "./support/host";
 import { lifecycle } from "./support/lifecycle";
-import { openRuntimeWindow, type RuntimeWindow } from "./support/runtimeWindow";
+import { openRuntimeWindow, statusOf, take, type RuntimeWindow } from "./support/runtimeWindow";
 import { startTappedHost, type TappedHost } from "./support/tappedHost";
+import { until } from "./support/until";
 
 // A nearly transparent still: its colour survives only if it is read without premultiplying.
 RECIPES["engine-faint.png"] = ["-f", "lavfi", "-i", "color=c=black:size=160x90,format=rgba,geq=r=100:g=150:b=200:a=3", "-frames:v", "1"];
@@ -49,26 +49,8 @@ function addSdi(w: RuntimeWindow): Promise<string> {
   });
 }
 
-function take(w: RuntimeWindow, path: string): Promise<void> {
-  return w.evaluate(async (p) => {
-    const n = globalThis.norvane;
-    const [clip] = n.show.getState().addPaths([p]);
-    await n.engine.dispatch({ type: "cue", clipId: clip.id });
-    await n.engine.dispatch({ type: "take" });
-  }, path);
-}
 
-const statusOf = (w: RuntimeWindow, id: string) => w.evaluate((i) => globalThis.norvane.broadcast.store.getState().statuses[i] ?? null, id) as Promise<BroadcastStatus | null>;
 
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** When frame `index` is due on a clock, wall-clock ms. */
 const dueAt = (c: LayerClock, index: number) => c.wall + ((c.t0 + index * c.frameDuration - c.media) / c.rate) * 1000;

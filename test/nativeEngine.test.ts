@@ -11,6 +11,7 @@ import { broadcastRequest } from "./support/broadcastRequests";
 import { connectBridge, type NodeBridge } from "./support/bridgeClient";
 import { controlWindowUrl, killHost, type RunningHost } from "./support/host";
 import { startTappedHost, type TappedHost } from "./support/tappedHost";
+import { until } from "./support/until";
 
 RECIPES["engine-prores4444-24.mov"] = ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=1", "-c:v", "prores_ks", "-profile:v", "4", "-pix_fmt", "yuv444p10le"];
 
@@ -45,15 +46,6 @@ async function host(env: Record<string, string> = {}): Promise<{ host: TappedHos
   return { host: h, bridge };
 }
 
-async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function layer(source: string, over: Partial<SceneLayer> = {}): SceneLayer {
   return { source, frame: -1, rect: [-1, 1, 1, -1], uv: [0, 0, 1, 1], opacity: 1, black: 0, gain: 1, gamma: 1, sat: 1, hue: [1, 0, 0, 0, 1, 0, 0, 0, 1], packed: false, texH: 64, ...over };

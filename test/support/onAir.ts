@@ -10,6 +10,7 @@ import { fixture, RECIPES } from "../fixtures/media";
 import { controlWindowUrl, killHost } from "./host";
 import { openRuntimeWindow, type RuntimeWindow } from "./runtimeWindow";
 import { startTappedHost, type TapOptions, type TappedHost } from "./tappedHost";
+import { until } from "./until";
 
 const run = promisify(execFile);
 const FFMPEG = process.env.NORVANE_FFMPEG || "ffmpeg";
@@ -147,16 +148,6 @@ export async function openOnAir(opts: TapOptions = {}): Promise<OnAir> {
   }
 }
 
-/** Polls until `fn` gives a value, then gives it. */
-export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const sameCode = (a: Code, b: Code) => a === b || (typeof a === "object" && typeof b === "object" && a !== null && b !== null && a.clip === b.clip && a.frame === b.frame);
 

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { BroadcastStatus } from "../../src/shared/broadcast/types";
 import { CHROMIUM, tempDir } from "./host";
 
 interface CdpReply {
@@ -126,3 +127,17 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
     throw err;
   }
 }
+
+/** Adds the clip at `path`, cues it and takes it to Program. */
+export function take(w: RuntimeWindow, path: string): Promise<void> {
+  return w.evaluate(async (p) => {
+    const n = globalThis.norvane;
+    const [clip] = n.show.getState().addPaths([p]);
+    await n.engine.dispatch({ type: "cue", clipId: clip.id });
+    await n.engine.dispatch({ type: "take" });
+  }, path);
+}
+
+/** The broadcast controller's last status of an output, or null. */
+export const statusOf = (w: RuntimeWindow, id: string) =>
+  w.evaluate((i) => globalThis.norvane.broadcast.store.getState().statuses[i] ?? null, id) as Promise<BroadcastStatus | null>;
