@@ -1,20 +1,9 @@
-import { readFileSync } from "node:fs";
+import { version } from "../../package.json";
 import type { AboutHost } from "../shared/bridge/protocol";
 import type { BridgeServer } from "./bridge/server";
 import { runProgram } from "./media/ffmpeg";
 
 const VERSION_LIMIT_MS = 5000;
-
-/** Norvane's own version, from its package. */
-export function appVersion(): string {
-  try {
-    const pkg: unknown = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
-    const version = (pkg as { version?: unknown }).version;
-    return typeof version === "string" ? version : "unknown";
-  } catch {
-    return "unknown";
-  }
-}
 
 /** The version FFmpeg names in its banner ("ffmpeg version 5.1.6-0+deb12u1 Copyright …"). */
 export function ffmpegVersion(banner: string): string | null {
@@ -40,8 +29,8 @@ export function setUpAbout(bridge: Pick<BridgeServer, "handle">, dataDir: string
     if (known === null) {
       const asked = await askFfmpeg();
       known = asked.version;
-      if (!asked.version) return { version: appVersion(), ffmpeg: null, ffmpegProblem: asked.reason, dataDir };
+      if (!asked.version) return { version, ffmpeg: null, ffmpegProblem: asked.reason, dataDir };
     }
-    return { version: appVersion(), ffmpeg: known, dataDir };
+    return { version, ffmpeg: known, dataDir };
   });
 }

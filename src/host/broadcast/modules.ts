@@ -2,6 +2,7 @@
 // package name once, on first need. A copy of the app without one runs without that kind of output.
 import { MODULE_NAMES, type CardModule, type DecoderModule, type EngineModule, type NdiModule } from "../../shared/broadcast/modules";
 import { log } from "../log";
+import { messageOf } from "../../shared/errors";
 
 export type ModuleImport = (name: string) => Promise<unknown>;
 
@@ -16,9 +17,6 @@ function isAbsent(err: unknown, name: string): boolean {
   return message.includes(`'${name}'`) && !/imported from .*node_modules[\\/]@norvane[\\/]/.test(message);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The module's exports, whether it is an ES module or a CommonJS one whose exports sit behind

@@ -4,6 +4,7 @@ import type { CardOpenRequest, CardOutput, NdiModule, NdiSender } from "../../sh
 import { videoMode, type BroadcastDevice, type OutputStats, type VideoMode } from "../../shared/broadcast/types";
 import { log } from "../log";
 import { startSchedule, type FrameSchedule } from "./schedule";
+import { messageOf } from "../../shared/errors";
 
 const ndiMode = (id: string, name: string, width: number, height: number, frameDuration: number, timeScale: number) =>
   videoMode(id, name, width, height, frameDuration, timeScale, "progressive", ["uyvy", "uyva"]);
@@ -225,6 +226,3 @@ export class NdiBackend {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -17,6 +17,7 @@ import { DriftResampler, RATE, samplesForFrame } from "./driftResampler";
 import { FakeBackend } from "./fakeBackend";
 import { hostModules, type NativeModules } from "./modules";
 import { NdiBackend } from "./ndiBackend";
+import { messageOf } from "../../shared/errors";
 
 export const PREROLL_FRAMES = 4;
 export const STATUS_INTERVAL_MS = 500;
@@ -105,9 +106,6 @@ export interface DevicesSummary {
 const PIXEL_FORMATS: readonly PixelFormat[] = ["uyvy", "v210", "bgra", "uyva"];
 const KEYERS: readonly Keyer[] = ["off", "separate", "external", "internal"];
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The request as the control window sent it, checked field by field; a text says what is wrong. */
 export function checkRequest(raw: unknown): BroadcastRequest | string {

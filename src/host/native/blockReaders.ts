@@ -5,6 +5,7 @@ import type { EngineModule } from "../../shared/broadcast/modules";
 import { log } from "../log";
 import type { DecodeFeed, DecodeFeeds } from "./decodeAhead";
 import { openMovie, type MovieFile } from "./movieFile";
+import { messageOf } from "../../shared/errors";
 
 export const IDLE_MS = 5000;
 const BLOCK_PREFIX = "blk:";
@@ -27,7 +28,6 @@ export interface BlockReaders {
   readonly open: ReadonlyMap<string, { path: string }>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createBlockReaders(deps: { engine: () => EngineModule | null; feeds: DecodeFeeds; now?: () => number }): BlockReaders {
   const now = deps.now ?? Date.now;

@@ -7,6 +7,7 @@ import type { LayerClock } from "../../shared/engine/types";
 import type { TextureLayout } from "../../shared/media/texture";
 import { log } from "../log";
 import type { DecodeFeeds } from "./decodeAhead";
+import { messageOf } from "../../shared/errors";
 
 /** A source named by a scene: its id, and its file and clock when known. */
 export interface SceneSource {
@@ -106,7 +107,6 @@ export interface EngineFeedHost {
   listen(fn: SceneListener): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createEngineFeedHost(deps: { engine: () => EngineModule | null; feeds: DecodeFeeds }): EngineFeedHost {
   const listeners: SceneListener[] = [];

@@ -6,9 +6,10 @@ import type { GpuFrameError, GpuFrameMeta, GpuOpenResult } from "../../shared/me
 import type { VideoTrack } from "../../shared/media/mov";
 import { proresHasAlpha, VT_FOURCCS } from "../../shared/media/prores";
 import type { SharedTextureInfo, SharedTextures } from "../platform/sharedTextures";
-import type { DecodeFeeds } from "./decodeAhead";
+import type { DecodeFeed, DecodeFeeds } from "./decodeAhead";
 import type { FfEngine, GpuDecoding } from "./decoders";
 import { clampFrame, openMovie, type MovieFile } from "./movieFile";
+import { messageOf } from "../../shared/errors";
 
 export const NO_GPU_DECODING = "GPU decoding isn’t available on this computer";
 const DECODING_FAILED = "Decoding failed";
@@ -17,9 +18,7 @@ const DECODING_FAILED = "Decoding failed";
 interface Session {
   deck: string;
   generation: number;
-  pixelFormat: "bgra";
   file: MovieFile;
-  track: VideoTrack;
   decoder: Decoder | null;
   /** The output engine, when it is loaded: it may hold frames already decoded for the outputs. */
   engine: EngineModule | null;
@@ -27,7 +26,7 @@ interface Session {
   requests: Map<number, number>;
   /** Frame index → when it was last asked for (ms), shared with the decode-ahead feed. */
   asked: Map<number, number>;
-  feed: { frames: number; asked: Map<number, number>; decode(index: number): void } | null;
+  feed: DecodeFeed | null;
   /** The last frame read asked for: reads run at once, but reach the decoder in the order asked. */
   lastRead: Promise<unknown>;
 }
@@ -57,7 +56,6 @@ export interface GpuSessions {
   closeAllGpuSessions(): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const openResult = (track: VideoTrack, hardware: boolean): GpuOpenResult => ({
   fourcc: track.fourcc,
@@ -165,9 +163,7 @@ export function createGpuSessions(deps: GpuSessionDeps): GpuSessions {
     const session: Session = {
       deck,
       generation,
-      pixelFormat: "bgra",
       file: movie,
-      track,
       decoder: null,
       engine: decoding.engine,
       requests: new Map(),
@@ -194,7 +190,7 @@ export function createGpuSessions(deps: GpuSessionDeps): GpuSessions {
 
   async function decodeSession(session: Session, id: number, index: number): Promise<void> {
     const engine = session.engine;
-    const i = clampFrame(index, session.track.sizes.length);
+    const i = clampFrame(index, session.file.track.sizes.length);
     session.asked.set(i, now());
     let taken = null;
     try {

@@ -2,6 +2,7 @@ import type { Event, EventHint } from "@sentry/node";
 import { readMinidump } from "../../shared/diagnostics/minidump";
 import { scrubRecord } from "../../shared/diagnostics/scrub";
 import { describeCrash } from "./describe";
+import { messageOf } from "../../shared/errors";
 
 export type ContextGetter = () => unknown;
 
@@ -15,9 +16,6 @@ export interface PrepareDeps {
   contextTimeoutMs?: number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function evaluate(getter: ContextGetter, timeoutMs: number): Promise<{ value: unknown } | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;

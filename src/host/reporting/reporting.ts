@@ -9,6 +9,7 @@ import { sendPendingDumps } from "./crashDumps";
 import { createDeliveries, type Deliveries, type Delivery } from "./deliveries";
 import { envelopeEvents } from "./envelope";
 import { prepareReport, type ContextGetter } from "./prepare";
+import { messageOf } from "../../shared/errors";
 
 /** How long a problem report waits to be sent before its reference is given anyway. */
 export const PROBLEM_WAIT_MS = 5000;
@@ -28,9 +29,6 @@ interface Running {
 let running: Running | null = null;
 const contexts = new Map<string, ContextGetter>();
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Registers a diagnostic context: evaluated only when a report is sent, and attached to it as

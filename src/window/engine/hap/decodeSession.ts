@@ -8,6 +8,7 @@ import { snappyMemory } from "../../../shared/media/snappy";
 import { isDxvCode, textureBytes, trackFormats, type Allocate, type DecodedFrame, type TextureFormat } from "../../../shared/media/texture";
 import type { FromWorker, ToWorker } from "./protocol";
 import { bufferSpans, moduleSpans, spanReader, type Fetch, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
+import { messageOf } from "../../../shared/errors";
 
 
 /** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
@@ -162,7 +163,6 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
   };
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Released buffers kept for reuse at most; more are left to the garbage collector. */
 export const POOL_BUFFERS = 8;
