@@ -21,7 +21,7 @@ export interface Frames {
 }
 
 // Looked up at each call, so that a page without frame callbacks (hidden, or a test's) gets none.
-const browserFrames: Frames = {
+export const browserFrames: Frames = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(callback),
   cancel: (id) => cancelAnimationFrame(id),

@@ -1,7 +1,7 @@
 // Program's level meters: the peaks of the bus after the master volume, with a falling bar, a held
 // peak marker and a clip light per channel. They draw on a small canvas of their own from their own
 // frame callbacks, so no screen is redrawn for them and the Program composite is not touched.
-import type { Frames } from "./frameLoop";
+import { browserFrames, type Frames } from "./frameLoop";
 
 /** The meters' scale, in dBFS. */
 export const METER_TOP_DB = 0;
@@ -64,12 +64,6 @@ export interface MeterReading {
 const QUIET_FRAMES = 3;
 /** While resting, the meters look at the bus this often, and wake at the first change. */
 export const RESTING_LOOK_MS = 40;
-
-const browserFrames: Frames = {
-  now: () => performance.now(),
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (id) => cancelAnimationFrame(id),
-};
 
 // Layout in CSS pixels: two bars with their clip lights above, the scale to their right.
 const BAR_WIDTH = 7;

@@ -59,7 +59,8 @@ export function videoVersion(video: HTMLVideoElement, now = performance.now()): 
 }
 
 const isVideo = (source: unknown): source is HTMLVideoElement => typeof HTMLVideoElement !== "undefined" && source instanceof HTMLVideoElement;
-const isDecoderFrame = (source: unknown) => typeof VideoFrame !== "undefined" && source instanceof VideoFrame;
+/** Frames of the native GPU decoder; the platform's media player gives its element, never one of these. */
+export const isDecoderFrame = (source: unknown): source is VideoFrame => typeof VideoFrame !== "undefined" && source instanceof VideoFrame;
 
 /** The version of what a layer shows now. */
 export function pictureVersion(layer: Pick<Layer, "source" | "still" | "stillId">, now?: number): PictureVersion {

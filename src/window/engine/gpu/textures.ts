@@ -1,5 +1,5 @@
 import type { CompressedFormat, CompressedFrame, Layer } from "../layer";
-import { CHANGING, type PictureVersion } from "./pictureVersion";
+import { CHANGING, isDecoderFrame, type PictureVersion } from "./pictureVersion";
 
 /** The texture of one uncompressed picture: when it was last handled, and which version of the picture it holds. */
 export interface TextureEntry {
@@ -53,10 +53,6 @@ function newTexture(gl: WebGL2RenderingContext): WebGLTexture {
   return texture;
 }
 
-/** Frames of the native GPU decoder; the platform's media player gives its element, never one of these. */
-function isDecoderFrame(source: unknown): boolean {
-  return typeof VideoFrame !== "undefined" && source instanceof VideoFrame;
-}
 
 /**
  * Binds the layer's texture to unit 0, uploading its picture at most once per pass, and only when

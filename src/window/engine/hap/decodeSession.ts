@@ -7,12 +7,8 @@ import { readVideoTrack, type ReadRange, type VideoTrack } from "../../../shared
 import { snappyMemory } from "../../../shared/media/snappy";
 import { isDxvCode, textureBytes, trackFormats, type Allocate, type DecodedFrame, type TextureFormat } from "../../../shared/media/texture";
 import type { FromWorker, ToWorker } from "./protocol";
-import { bufferSpans, moduleSpans, spanReader, type Fetch, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
+import { bufferSpans, moduleSpans, PAST_THE_END, spanReader, type Fetch, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
 import { messageOf } from "../../../shared/errors";
-
-
-/** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
-const PAST_THE_END = 416;
 
 export interface DecoderPort {
   post(message: FromWorker, transfer: Transferable[]): void;

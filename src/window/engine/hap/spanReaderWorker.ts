@@ -3,6 +3,7 @@
 // on a thread of its own, the next span comes in while the decoding worker decodes.
 
 import type { FromReader, ToReader } from "./protocol";
+import { messageOf } from "../../../shared/errors";
 import { bufferSpans, spanReader, type BufferSpan } from "./spans";
 
 const scope = self as unknown as {
@@ -25,6 +26,6 @@ scope.onmessage = ({ data }) => {
   }
   read(data.offset, data.length).then(
     (span) => scope.postMessage({ type: "span", id: data.id, buffer: span.buffer, length: span.length }, [span.buffer]),
-    (err: unknown) => scope.postMessage({ type: "read-error", id: data.id, message: err instanceof Error ? err.message : String(err) }, []),
+    (err: unknown) => scope.postMessage({ type: "read-error", id: data.id, message: messageOf(err) }, []),
   );
 };

@@ -92,7 +92,7 @@ export function moduleSpans(module: SnappyWasm): SpanMemory {
 }
 
 /** Range Not Satisfiable: the file route's answer to a read that starts at or past the end. */
-const PAST_THE_END = 416;
+export const PAST_THE_END = 416;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -1,4 +1,5 @@
 // Pictures read back as RGBA for the output engine, straight alpha and top line first.
+import { isDecoderFrame } from "../gpu/pictureVersion";
 import type { PictureSource } from "../layer";
 
 export interface RgbaPicture {
@@ -59,7 +60,7 @@ function copyFrame(source: HTMLVideoElement | VideoFrame, width: number, height:
 const sizeOf = (source: TexImageSource): [number, number] => {
   if (source instanceof HTMLImageElement) return [source.naturalWidth, source.naturalHeight];
   if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
-  if (typeof VideoFrame !== "undefined" && source instanceof VideoFrame) return [source.displayWidth, source.displayHeight];
+  if (isDecoderFrame(source)) return [source.displayWidth, source.displayHeight];
   const sized = source as { width: number; height: number };
   return [sized.width, sized.height];
 };
@@ -68,7 +69,7 @@ const sizeOf = (source: TexImageSource): [number, number] => {
 export async function readRgba(source: Exclude<PictureSource, { compressed: true }>): Promise<RgbaPicture> {
   const [width, height] = sizeOf(source);
   if (!(width > 0) || !(height > 0)) throw new Error("The picture has no size yet");
-  if (source instanceof HTMLVideoElement || (typeof VideoFrame !== "undefined" && source instanceof VideoFrame)) return copyFrame(source, width, height);
+  if (source instanceof HTMLVideoElement || isDecoderFrame(source)) return copyFrame(source, width, height);
   // Images are decoded before they are read, so the read never catches a half-loaded one.
   if (source instanceof HTMLImageElement) await source.decode();
   return readUnpremultiplied(source, width, height);
