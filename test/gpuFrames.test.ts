@@ -10,6 +10,7 @@ import { VtSource, type GpuDecodingHost } from "../src/window/engine/gpu/vtSourc
 import { fixture } from "./fixtures/media";
 import { createEngineDouble } from "./support/engineModule";
 import { sharedTextureDouble } from "./support/sharedTextures";
+import { until } from "./support/until";
 
 interface WindowFrame {
   meta: GpuFrameMeta;
@@ -18,13 +19,8 @@ interface WindowFrame {
 
 const turn = () => new Promise<void>((r) => setTimeout(r, 0));
 
-async function until(what: string, fn: () => boolean, timeout = 20_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+/** Polls every 2 ms: the wire here delays each call by a turn only. */
+const settled = (what: string, fn: () => boolean) => until(what, fn, 20_000, 2);
 
 /** The host's sessions and a window's view of them, joined by a wire that delays every call by a turn. */
 function setup(engineOpts: Parameters<typeof createEngineDouble>[0] = {}) {
@@ -69,7 +65,7 @@ describe("a ProRes deck on the host's GPU decoding", () => {
     expect(a.shownFrame).toBe(3);
     await expect(a.request(5)).rejects.toThrow("Bad frame");
     a.close();
-    await until("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
+    await settled("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
     expect(t.engine.ledger.problems).toEqual([]);
   });
 
@@ -78,14 +74,14 @@ describe("a ProRes deck on the host's GPU decoding", () => {
     const a = t.source("A");
     await a.open(await fixture("prores422.mov"));
     const asked = [0, 1, 2].map((i) => a.request(i));
-    await until("the decodes reached the decoder", () => t.engine.decoders[0]?.decodes.length === 3);
+    await settled("the decodes reached the decoder", () => t.engine.decoders[0]?.decodes.length === 3);
     // Two answers are on their way to the window when it closes; the third comes after the host closed.
     t.engine.settle();
     t.engine.settle();
     a.close();
     for (const p of asked) await expect(p).rejects.toThrow("closed");
-    await until("the decodes answered", () => t.engine.ledger.handed >= 3 || t.engine.settle() > 0);
-    await until("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
+    await settled("the decodes answered", () => t.engine.ledger.handed >= 3 || t.engine.settle() > 0);
+    await settled("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
     expect(t.engine.ledger).toMatchObject({ handed: 3, released: 3, problems: [] });
   });
 
@@ -125,7 +121,7 @@ describe("a ProRes deck on the host's GPU decoding", () => {
     t.feeds.hold(new Map());
     for (const src of playing.values()) src.close();
     t.sessions.closeAllGpuSessions();
-    await until("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
+    await settled("every frame given back", () => t.engine.ledger.outstanding.size === 0 && t.tex.live() === 0);
     expect(t.engine.ledger.problems).toEqual([]);
     expect(t.engine.ledger.released).toBe(t.engine.ledger.handed);
     expect(t.engine.ledger.handed).toBeGreaterThan(1000);

@@ -8,7 +8,7 @@ import type { AirRecord, FrameSummary } from "../../src/host/broadcast/fakeBacke
 import type { BroadcastStatus } from "../../src/shared/broadcast/types";
 import { fixture, RECIPES } from "../fixtures/media";
 import { controlWindowUrl, killHost } from "./host";
-import { openRuntimeWindow, type RuntimeWindow } from "./runtimeWindow";
+import { openRuntimeWindow, statusOf, type RuntimeWindow } from "./runtimeWindow";
 import { startTappedHost, type TapOptions, type TappedHost } from "./tappedHost";
 import { until } from "./until";
 
@@ -122,7 +122,7 @@ export async function openOnAir(opts: TapOptions = {}): Promise<OnAir> {
       s.updateOutput(id, { enabled: true, deviceKey: "fake-1", deviceName: "Simulated DeckLink (1)", modeId: "hp59", audioChannels: 0 });
       return id;
     });
-    const status = () => page.evaluate((i) => globalThis.norvane.broadcast.store.getState().statuses[i] ?? null, output) as Promise<BroadcastStatus | null>;
+    const status = () => statusOf(page, output);
     await until("the SDI output running", async () => (await status())?.state === "running");
     // On software GL the monitors can hold the window's thread for longer than a frame; without
     // frame callbacks the engine and the outputs run on the window's fallback timer, as when the
