@@ -14,6 +14,7 @@ import { clipTRT } from "../../shared/show/model";
 import type { Clip, ControlDefaults, Show } from "../../shared/show/types";
 import { DURATION_LIMIT, isDuration } from "../../shared/time";
 import type { Masters, MastersLink } from "../engine/masters";
+import { dbfs } from "../engine/programMeter";
 import type { Actions } from "../store/actions";
 import type { EngineLink } from "../store/seams";
 import type { ShowStore } from "../store/showStore";
@@ -92,7 +93,7 @@ export interface PublicClip {
 
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 /** dBFS to a tenth of a decibel, so that a steady level publishes once. */
-const peakDb = (peak: number) => (peak > 0 ? Math.max(PEAK_FLOOR_DB, Math.round(200 * Math.log10(peak)) / 10) : PEAK_FLOOR_DB);
+const peakDb = (peak: number) => (peak > 0 ? Math.max(PEAK_FLOOR_DB, Math.round(10 * dbfs(peak)) / 10) : PEAK_FLOOR_DB);
 
 /** An own argument only: a key such as "constructor" reads nothing from the record's prototype. */
 const arg = (args: Args, key: string): unknown => (Object.hasOwn(args, key) ? args[key] : undefined);

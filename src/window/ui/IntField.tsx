@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { intFieldValue } from "./fieldValues";
+import { leaveOnEnter } from "./textBox";
 
 export interface IntFieldProps {
   label: string;
@@ -40,12 +41,7 @@ export function IntField({ label, value, min, max, onChange, note }: IntFieldPro
             // Storing the same value again would count as a settings change and edit the show.
             if (v !== null && v !== value) onChange(v);
           }}
-          onKeyDown={(ev) => {
-            if (ev.key === "Enter") {
-              ev.preventDefault();
-              ev.currentTarget.blur();
-            }
-          }}
+          onKeyDown={leaveOnEnter}
           onBlur={() => setText(null)}
         />
       </label>
