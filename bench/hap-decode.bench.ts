@@ -2,16 +2,18 @@
 // frame lasts, on three kinds of picture: FFmpeg's test card (very compressible), a mandelbrot, and
 // noise (hardly compressible: nearly every byte is read). The built host serves the movies through
 // its file route; the control window in headless Chromium starts the built worker and asks it for
-// every frame in turn, one at a time, as a deck playing the clip would, several times through.
-// Each reply carries the worker's own read and decode times; the round trip, timed on the page, is
-// what a frame costs: spans are read on a thread of their own while frames decode, which the
-// worker's own times do not see. Figures are over every frame, each span read counted as it comes.
+// every frame in turn, several times through: once one at a time, and once as a deck playing the
+// clip asks, with a few frames asked for at once. Each reply carries the worker's own read and decode
+// times; the times on the page are what a frame costs: spans are read on threads of their own while
+// frames decode, and a large track's frames decode on several lanes, which the worker's own times do
+// not see. Figures are over every frame, each span read counted as it comes.
 // Each frame's buffer goes back to the worker, as the deck's frame source gives back the frames it
 // retires, so the worker fills memory it has used before.
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { mediaUrl } from "../src/shared/media/urls";
+import { IN_FLIGHT } from "../src/window/engine/gpu/frameSource";
 import { controlWindowUrl, killHost, launchChromium, startHost, tempDir } from "../test/support/host";
 import { cachedMedia } from "./cachedMedia";
 
@@ -39,44 +41,77 @@ interface Sample {
   readMs: number;
   decodeMs: number;
   roundMs: number;
+  costMs: number;
   bytes: number;
 }
 
-/** Asks a fresh worker on `page` for every frame in turn, `passes` times through, as a deck would. */
-async function measure(page: Page, url: string): Promise<{ fourcc: string; width: number; height: number; fileBytes: number; samples: Sample[] }> {
+/**
+ * Asks a fresh worker on `page` for every frame in turn, `passes` times through, keeping `inFlight`
+ * asked for at once (a deck keeps `IN_FLIGHT`; 1 asks one at a time). A frame's cost is the time
+ * from when the frames before it were all in to when it was: what a deck playing on waits for it.
+ */
+async function measure(page: Page, url: string, inFlight: number): Promise<{ fourcc: string; width: number; height: number; fileBytes: number; samples: Sample[] }> {
   return page.evaluate(
-    async ({ script, url, passes }) => {
+    async ({ script, url, passes, inFlight }) => {
       const w = new Worker(`/assets/${script}`, { type: "module" });
-      const next = () =>
-        new Promise<MessageEvent["data"]>((resolve, reject) => {
-          w.onmessage = (e) => resolve(e.data);
-          w.onerror = (e) => reject(new Error(`The worker failed: ${e.message || "it did not start"}`));
-        });
-      let reply = next();
-      w.postMessage({ type: "open", url });
-      const opened = await reply;
+      let onReply: (data: MessageEvent["data"]) => void = () => {};
+      w.onmessage = (e) => onReply(e.data);
+      const failed = new Promise<never>((_, reject) => {
+        w.onerror = (e) => reject(new Error(`The worker failed: ${e.message || "it did not start"}`));
+      });
+      const opened = await Promise.race([failed, new Promise<MessageEvent["data"]>((resolve) => ((onReply = resolve), w.postMessage({ type: "open", url })))]);
       if (opened.type !== "opened") throw new Error(opened.message);
       const count = opened.info.times.length;
+      const total = count * (passes + 1);
       const samples: Sample[] = [];
-      // The first pass warms the worker's compiler and the page cache up.
-      for (let i = 0; i < count * (passes + 1); i++) {
-        const start = performance.now();
-        reply = next();
-        w.postMessage({ type: "decode", id: i + 1, index: i % count });
-        const frame = await reply;
-        if (frame.type !== "frame") throw new Error(frame.message);
-        const roundMs = performance.now() - start;
-        if (i >= count) samples.push({ readMs: frame.readMs, decodeMs: frame.decodeMs, roundMs, bytes: frame.textures[0].data.byteLength });
-        // A deck hands each frame's memory back once nothing draws it; here that is at once.
-        const buffers = frame.textures.map((t: { data: ArrayBuffer }) => t.data);
-        w.postMessage({ type: "release", buffers }, buffers);
-      }
+      const asked = new Map<number, number>();
+      const arrived = new Map<number, number>();
+      let next = 0;
+      let inOrder = 0;
+      let lastIn = performance.now();
+      const ask = () => {
+        while (next < total && asked.size - arrived.size < inFlight) {
+          asked.set(next, performance.now());
+          w.postMessage({ type: "decode", id: next + 1, index: next % count });
+          next++;
+        }
+      };
+      await Promise.race([
+        failed,
+        new Promise<void>((resolve, reject) => {
+          onReply = (frame) => {
+            if (frame.type !== "frame") return reject(new Error(frame.message));
+            const n = frame.id - 1;
+            const now = performance.now();
+            arrived.set(n, now);
+            const roundMs = now - asked.get(n)!;
+            const sample = { readMs: frame.readMs, decodeMs: frame.decodeMs, roundMs, costMs: 0, bytes: frame.textures[0].data.byteLength };
+            // A deck hands each frame's memory back once nothing draws it; here that is at once.
+            const buffers = frame.textures.map((t: { data: ArrayBuffer }) => t.data);
+            w.postMessage({ type: "release", buffers }, buffers);
+            pendingSamples.set(n, sample);
+            while (arrived.has(inOrder)) {
+              const s = pendingSamples.get(inOrder)!;
+              s.costMs = now - lastIn;
+              lastIn = now;
+              // The first pass warms the worker's compiler and the page cache up.
+              if (inOrder >= count) samples.push(s);
+              pendingSamples.delete(inOrder);
+              inOrder++;
+            }
+            if (inOrder === total) resolve();
+            else ask();
+          };
+          const pendingSamples = new Map<number, Sample>();
+          ask();
+        }),
+      ]);
       w.terminate();
       const head = await fetch(url, { headers: { Range: "bytes=0-0" } });
       const fileBytes = Number(head.headers.get("Content-Range")?.split("/")[1] ?? 0);
       return { fourcc: opened.info.fourcc, width: opened.info.width, height: opened.info.height, fileBytes, samples };
     },
-    { script: worker, url, passes: PASSES },
+    { script: worker, url, passes: PASSES, inFlight },
   );
 }
 
@@ -92,21 +127,27 @@ try {
   await page.waitForFunction(() => "norvane" in globalThis);
   const rows: string[] = [];
   for (const [name, source] of CONTENTS) {
-    const result = await measure(page, mediaUrl(await movie(name, source), "native"));
-    const s = result.samples;
-    const total = s.map((x) => x.roundMs);
-    const compressed = result.fileBytes / FRAMES;
-    console.log(`${name}: ${result.fourcc} ${result.width} × ${result.height}, ${(compressed / 1e6).toFixed(1)} MB read and ${(s[0].bytes / 1e6).toFixed(1)} MB of DXT5 made per frame, ${s.length} frames after a pass to warm up`);
-    console.log(`  read (waiting for bytes): mean ${mean(s.map((x) => x.readMs)).toFixed(2)} ms, p95 ${p95(s.map((x) => x.readMs)).toFixed(2)} ms`);
-    console.log(`  decode:                   mean ${mean(s.map((x) => x.decodeMs)).toFixed(2)} ms, p95 ${p95(s.map((x) => x.decodeMs)).toFixed(2)} ms`);
-    const worker = s.map((x) => x.readMs + x.decodeMs);
-    console.log(`  read + decode:            mean ${mean(worker).toFixed(2)} ms, p95 ${p95(worker).toFixed(2)} ms (as the worker times them)`);
-    console.log(`  round trip on the page:   mean ${mean(total).toFixed(2)} ms, p95 ${p95(total).toFixed(2)} ms (read, decode and both messages)`);
-    const ok = mean(total) <= TARGET_MEAN_MS && p95(total) <= TARGET_P95_MS;
+    const url = mediaUrl(await movie(name, source), "native");
+    const alone = await measure(page, url, 1);
+    const deck = await measure(page, url, IN_FLIGHT);
+    const s = alone.samples;
+    const compressed = alone.fileBytes / FRAMES;
+    const line = (label: string, xs: number[], what = "") => console.log(`  ${label.padEnd(26)} mean ${mean(xs).toFixed(2)} ms, p95 ${p95(xs).toFixed(2)} ms${what}`);
+    console.log(`${name}: ${alone.fourcc} ${alone.width} × ${alone.height}, ${(compressed / 1e6).toFixed(1)} MB read and ${(s[0].bytes / 1e6).toFixed(1)} MB of DXT5 made per frame, ${s.length} frames after a pass to warm up`);
+    console.log(" asked for one at a time:");
+    line("read (waiting for bytes):", s.map((x) => x.readMs));
+    line("decode:", s.map((x) => x.decodeMs));
+    line("read + decode:", s.map((x) => x.readMs + x.decodeMs), " (as the worker times them)");
+    line("round trip on the page:", s.map((x) => x.roundMs), " (read, decode and both messages)");
+    console.log(` asked for as a deck asks, ${IN_FLIGHT} at once:`);
+    line("round trip on the page:", deck.samples.map((x) => x.roundMs));
+    const cost = deck.samples.map((x) => x.costMs);
+    line("a frame's cost:", cost, " (from the frame before it to it)");
+    const ok = mean(cost) <= TARGET_MEAN_MS && p95(cost) <= TARGET_P95_MS;
     met &&= ok;
-    rows.push(`  ${name.padEnd(11)} mean ${mean(total).toFixed(2)} ms (${(mean(total) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(total).toFixed(2)} ms${ok ? "" : "  (target missed)"}`);
+    rows.push(`  ${name.padEnd(11)} mean ${mean(cost).toFixed(2)} ms (${(mean(cost) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(cost).toFixed(2)} ms; one at a time ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms${ok ? "" : "  (target missed)"}`);
   }
-  console.log(`ratio: a frame's round trip against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
+  console.log(`ratio: a frame's cost to a deck against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
   for (const row of rows) console.log(row);
 } finally {
   await browser.close();

@@ -12,6 +12,7 @@ import { frame, section, snappy } from "./support/hapFrames";
 import { controlWindowUrl, tempDir } from "./support/host";
 import { lifecycle } from "./support/lifecycle";
 import { decodeHapFrame } from "../src/shared/media/hap";
+import { laneCount } from "../src/window/engine/hap/decodeSession";
 import { readVideoTrack } from "../src/shared/media/mov";
 import { mediaUrl } from "../src/shared/media/urls";
 import { claimingFrames } from "./support/hostileMovies";
@@ -361,7 +362,7 @@ describe("a texture source", () => {
     expect(Object.fromEntries(drawable)).toEqual({ Hap1: true, Hap5: true, HapY: true, HapM: true, HapA: true, Hap7: true, DXDI: true, DXD3: true, avc1: false, hap1: false });
   });
 
-  it("reads and decodes 4K frames in eight chunks to the textures decoded here", async () => {
+  it("reads and decodes 4K frames in eight chunks, side by side on lanes, to the textures decoded here", async () => {
     const path = await fixture("gpu-hapq-2160p-8chunks.mov");
     // The same frames decoded here, summed up by a hash of their bytes.
     const file = readFileSync(path);
@@ -377,6 +378,8 @@ describe("a texture source", () => {
       return textures.map((t) => [t.format, t.data.length, hash(t.data)]);
     });
     const { page } = await open();
+    const seen: string[] = [];
+    page.on("worker", (w) => seen.push(w.url()));
     await withSource(page);
     const got = await page.evaluate(
       async (url) => {
@@ -396,6 +399,9 @@ describe("a texture source", () => {
     );
     expect(got).toEqual(expected);
     expect(expected[0][0][1]).toBe(3840 * 2160);
+    // Frames of this size are dealt out among lanes where the machine has the cores for them.
+    const lanes = laneCount(3840, 2160, await page.evaluate(() => navigator.hardwareConcurrency));
+    expect(seen.filter((url) => url.includes("hapLaneWorker")).length).toBe(lanes > 1 ? lanes : 0);
   });
 
   it("hands over frames whose texture buffers hold exactly their bytes", async () => {

@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { dxvHeader, oldHeader } from "../../../../test/support/dxvEncoder";
 import { frame, section, snappy } from "../../../../test/support/hapFrames";
 import { writeMovie } from "../../../../test/support/movWriter";
 import { snappyMemory } from "../../../shared/media/snappy";
-import { bufferPool, createDecodeSession, frameReader, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch } from "./decodeSession";
-import type { FromWorker } from "./protocol";
+import { bufferPool, createDecodeSession, frameReader, laneCount, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch, type LanePort } from "./decodeSession";
+import type { FromWorker, ToWorker } from "./protocol";
 import { bufferSpans, moduleSpans, spanReader, type ReadSpan } from "./spans";
 
 /** 16 × 8 HAP frames: 4 × 2 DXT1 blocks, frame i filled with i. */
@@ -371,5 +371,120 @@ describe("reading spans", () => {
     expect(Buffer.from(span.view(0, 5000)).equals(FILE)).toBe(true);
     module!.give(big);
     span.release();
+  });
+});
+
+/**
+ * A session that deals tracks out among `count` lanes, each a session of its own on the same files,
+ * answering later as a worker does. A lane can be made to fail, as a worker whose script broke.
+ */
+function onLanes(files: Record<string, Uint8Array>, count: () => number) {
+  const s = server(files);
+  const replies: FromWorker[] = [];
+  const lanes: { asked: ToWorker[]; fail(message: string): void; closed: boolean }[] = [];
+  const later = () => new Promise((resolve) => setTimeout(resolve, 1));
+  const decoder = createDecodeSession({ post: (message) => replies.push(message) }, s.fetchBytes, undefined, {
+    count,
+    start(): LanePort {
+      let answer: (message: FromWorker) => void = () => {};
+      let failed: (message: string) => void = () => {};
+      const lane = createDecodeSession({ post: (message) => void later().then(() => answer(message)) }, s.fetchBytes);
+      const record = { asked: [] as ToWorker[], fail: (message: string) => failed(message), closed: false };
+      lanes.push(record);
+      return {
+        post(message) {
+          record.asked.push(message);
+          void later().then(() => lane.handle(message));
+        },
+        onMessage: (handler) => (answer = handler),
+        onError: (handler) => (failed = handler),
+        close: () => (record.closed = true),
+      };
+    },
+  });
+  const frames = () => replies.flatMap((m) => (m.type === "frame" ? [[m.id, m.index, new Uint8Array(m.textures[0].data)[0]]] : m.type === "frame-error" ? [[m.id, m.index, m.message]] : []));
+  const settled = (n: number) => vi.waitFor(() => expect(frames().length).toBe(n));
+  return { ...s, decoder, replies, lanes, frames, settled };
+}
+
+describe("a large track on lanes", () => {
+  it.each<[string, number, number, number, number]>([
+    ["HD decodes on one thread, fast enough", 1920, 1080, 16, 1],
+    ["4K on 15 cores takes 3 lanes", 3840, 2160, 15, 3],
+    ["4K on 8 cores takes 2", 3840, 2160, 8, 2],
+    ["4K on 2 cores decodes on one thread", 3840, 2160, 2, 1],
+    ["8K on 64 cores takes no more lanes than frames a deck asks for at once", 7680, 4320, 64, 3],
+  ])("%s", (_name, width, height, cores, lanes) => {
+    expect(laneCount(width, height, cores)).toBe(lanes);
+  });
+
+  it("deals the frames out by index, each lane reading only its own, and answers each ask with the frame asked for", async () => {
+    const w = onLanes({ "/hap": HAP }, () => 3);
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    expect(w.replies[0]).toMatchObject({ type: "opened", info: { fourcc: "Hap1" } });
+    expect(w.replies[0].type === "opened" && w.replies[0].info.times.length).toBe(100);
+    for (const [id, index] of [[1, 40], [2, 41], [3, 42], [4, 43], [5, 10_000]]) await w.decoder.handle({ type: "decode", id, index });
+    await w.settled(5);
+    // Each frame filled with its own index: the lane decoded the frame asked for.
+    expect(w.frames().sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+      [1, 40, 40],
+      [2, 41, 41],
+      [3, 42, 42],
+      [4, 43, 43],
+      [5, 99, 99],
+    ]);
+    const decodes = w.lanes.map((lane) => lane.asked.flatMap((m) => (m.type === "decode" ? [m.index] : [])));
+    expect(decodes).toEqual([[42, 99], [40, 43], [41]]);
+    const shares = w.lanes.map((lane) => lane.asked.find((m) => m.type === "lane"));
+    expect(shares.map((m) => m?.type === "lane" && [m.at, m.of, m.sizes.length])).toEqual([[0, 3, 34], [1, 3, 33], [2, 3, 33]]);
+  });
+
+  it("hands texture buffers back to the lanes in turn", async () => {
+    const w = onLanes({ "/hap": HAP }, () => 2);
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    await w.decoder.handle({ type: "decode", id: 1, index: 0 });
+    await w.decoder.handle({ type: "decode", id: 2, index: 1 });
+    await w.settled(2);
+    const buffers = w.replies.flatMap((m) => (m.type === "frame" ? [m.textures[0].data] : []));
+    await w.decoder.handle({ type: "release", buffers });
+    expect(w.lanes.map((lane) => lane.asked.filter((m) => m.type === "release").length)).toEqual([1, 1]);
+  });
+
+  it("decodes here the frames of a lane that failed, those it was asked for and those asked for after", async () => {
+    const w = onLanes({ "/hap": HAP }, () => 2);
+    await w.decoder.handle({ type: "open", url: "/hap" });
+    w.control.hold = true;
+    await w.decoder.handle({ type: "decode", id: 1, index: 5 });
+    await vi.waitFor(() => expect(w.gates.length).toBe(1));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    w.lanes[1].fail("it did not start");
+    expect(warn).toHaveBeenCalledWith("[hap] A decoding lane failed, the deck's worker decodes its frames: it did not start");
+    warn.mockRestore();
+    w.control.hold = false;
+    for (const g of w.gates.splice(0)) g.open();
+    await w.decoder.handle({ type: "decode", id: 2, index: 7 });
+    await w.decoder.handle({ type: "decode", id: 3, index: 8 });
+    await w.settled(3);
+    expect(w.frames().sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+      [1, 5, 5],
+      [2, 7, 7],
+      [3, 8, 8],
+    ]);
+    expect(w.lanes[1].asked.filter((m) => m.type === "decode").length).toBe(1);
+    expect(w.lanes[0].asked.filter((m) => m.type === "decode").length).toBe(1);
+  });
+
+  it("closes its lanes when another track opens, whose frames then decode here if it is small", async () => {
+    let count = 2;
+    const w = onLanes({ "/a": HAP, "/b": HAP }, () => count);
+    await w.decoder.handle({ type: "open", url: "/a" });
+    expect(w.lanes.map((lane) => lane.closed)).toEqual([false, false]);
+    count = 1;
+    await w.decoder.handle({ type: "open", url: "/b" });
+    expect(w.lanes.map((lane) => lane.closed)).toEqual([true, true]);
+    await w.decoder.handle({ type: "decode", id: 1, index: 3 });
+    await w.settled(1);
+    expect(w.frames()).toEqual([[1, 3, 3]]);
+    expect(w.lanes.length).toBe(2);
   });
 });

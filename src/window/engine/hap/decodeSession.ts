@@ -6,7 +6,8 @@ import { decodeHapFrame } from "../../../shared/media/hap";
 import { readVideoTrack, type ReadRange, type VideoTrack } from "../../../shared/media/mov";
 import { snappyMemory } from "../../../shared/media/snappy";
 import { isDxvCode, textureBytes, trackFormats, type Allocate, type DecodedFrame, type TextureFormat } from "../../../shared/media/texture";
-import type { FromWorker, ToWorker } from "./protocol";
+import { IN_FLIGHT } from "../gpu/frameSource";
+import type { FromWorker, LaneTrack, ToWorker } from "./protocol";
 import { bufferSpans, moduleSpans, PAST_THE_END, spanReader, type Fetch, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
 import { messageOf } from "../../../shared/errors";
 
@@ -206,31 +207,160 @@ export function spanMemory(): SpanMemory {
   return module ? moduleSpans(module) : bufferSpans();
 }
 
+/** Another decoding worker, taking a share of a large track's frames. */
+export interface LanePort {
+  post(message: ToWorker, transfer: Transferable[]): void;
+  onMessage(handler: (message: FromWorker) => void): void;
+  /** The lane failed (it could not start, or its script broke). */
+  onError(handler: (message: string) => void): void;
+  close(): void;
+}
+
+export interface Lanes {
+  /** How many lanes a track of this picture size is decoded on; 1 decodes it on this thread. */
+  count(width: number, height: number): number;
+  start(): LanePort;
+}
+
+/** Frames of at least this many pixels are worth the threads of several lanes. */
+export const LANE_PIXELS = 4_000_000;
+/** Each lane keeps about this many cores busy: its decoding thread and its reading thread. */
+const CORES_PER_LANE = 4;
+
+/**
+ * Lanes for a picture size on a machine of `cores`. A deck keeps `IN_FLIGHT` frames asked for at
+ * once, so more lanes than that would idle; frames below `LANE_PIXELS` decode fast enough on one.
+ */
+export function laneCount(width: number, height: number, cores: number): number {
+  if (width * height < LANE_PIXELS) return 1;
+  return Math.max(1, Math.min(IN_FLIGHT, Math.floor(cores / CORES_PER_LANE)));
+}
+
+interface Lane {
+  port: LanePort;
+  broken: boolean;
+  /** Requests sent to it and not yet answered: id to frame index. */
+  asked: Map<number, number>;
+}
+
+/**
+ * The frames of a track this session decodes: the track is dealt out in runs of `run` frames, and
+ * every `of`-th run from the `at`-th is this session's. A run is read in one request.
+ */
+interface Share {
+  at: number;
+  of: number;
+  run: number;
+}
+
+const WHOLE: Share = { at: 0, of: 1, run: 1 };
+
+/**
+ * Consecutive frames dealt to one lane. One each: the frames a deck asks for at once then all decode
+ * side by side, and runs of two, though read in fewer requests, came in no faster.
+ */
+export const LANE_RUN = 1;
+
+/** Which of `of` lanes frame `index` is dealt to, in runs of `run`. */
+const laneFor = (index: number, of: number, run = LANE_RUN) => Math.floor(index / run) % of;
+
+/** Frame `index`'s place among `share`'s frames, or -1 when it is not one of them. */
+function localIndex(index: number, share: Share): number {
+  const run = Math.floor(index / share.run);
+  if (!Number.isInteger(index) || index < 0 || run % share.of !== share.at) return -1;
+  return Math.floor(run / share.of) * share.run + (index % share.run);
+}
+
+/** `share`'s part of `track`'s frame tables. */
+function shareOf(track: { offsets: Float64Array; sizes: Uint32Array }, share: Share): { offsets: Float64Array; sizes: Uint32Array } {
+  const mine: number[] = [];
+  for (let i = 0; i < track.sizes.length; i++) if (localIndex(i, share) >= 0) mine.push(i);
+  return { offsets: Float64Array.from(mine, (i) => track.offsets[i]), sizes: Uint32Array.from(mine, (i) => track.sizes[i]) };
+}
+
 /**
  * The session of one decoding worker. Spans are read by `readSpans` when given (the worker's
- * reading thread), else on this thread through `fetchBytes`.
+ * reading thread), else on this thread through `fetchBytes`. Given `lanes`, a large track's frames
+ * are dealt out among lanes by index, so that the frames a deck asks for at once decode side by
+ * side; a lane that fails leaves its frames to this thread.
  */
-export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url, init) => fetch(url, init), readSpans?: (url: string) => ReadSpan): DecodeSession {
+export function createDecodeSession(
+  port: DecoderPort,
+  fetchBytes: Fetch = (url, init) => fetch(url, init),
+  readSpans?: (url: string) => ReadSpan,
+  lanes?: Lanes,
+): DecodeSession {
   let generation = 0;
+  let url = "";
   let track: VideoTrack | null = null;
+  let share = WHOLE;
   let read: FrameReader | null = null;
+  let running: Lane[] = [];
+  let nextLane = 0;
   const pool = bufferPool();
   const memory = readSpans ? null : spanMemory();
 
-  async function open(url: string): Promise<void> {
-    const opening = ++generation;
+  /** The reader of this thread's frames, made when first needed: a track on lanes may never need it. */
+  function reader(current: { offsets: Float64Array; sizes: Uint32Array; fourcc: string; width: number; height: number }): FrameReader {
+    if (read) return read;
+    // Room for a whole texture decoded in the module's memory, made before any span lies there.
+    if (!isDxvCode(current.fourcc)) snappyMemory()?.reserve(textureBytes("dxt5", current.width, current.height));
+    read = frameReader(current, readSpans ? readSpans(url) : spanReader(url, fetchBytes, memory!));
+    return read;
+  }
+
+  function stopLanes(): void {
+    for (const lane of running) lane.port.close();
+    running = [];
+  }
+
+  function startLanes(found: VideoTrack, count: number): void {
+    const started: Lane[] = [];
+    for (let at = 0; at < count; at++) {
+      const lane: Lane = { port: lanes!.start(), broken: false, asked: new Map() };
+      lane.port.onMessage((message) => {
+        if (!running.includes(lane)) return;
+        if (message.type !== "frame" && message.type !== "frame-error") return;
+        if (!lane.asked.delete(message.id)) return;
+        port.post(message, message.type === "frame" ? message.textures.map((t) => t.data) : []);
+      });
+      lane.port.onError((problem) => {
+        if (!running.includes(lane) || lane.broken) return;
+        lane.broken = true;
+        console.warn(`[hap] A decoding lane failed, the deck's worker decodes its frames: ${problem}`);
+        const asked = [...lane.asked];
+        lane.asked.clear();
+        for (const [id, index] of asked) void decodeHere(id, index);
+      });
+      const { offsets, sizes } = shareOf(found, { at, of: count, run: LANE_RUN });
+      const { fourcc, width, height } = found;
+      lane.port.post({ type: "lane", url, fourcc, width, height, at, of: count, run: LANE_RUN, offsets, sizes }, [offsets.buffer, sizes.buffer]);
+      started.push(lane);
+    }
+    running = started;
+  }
+
+  function closeTrack(): void {
+    ++generation;
+    stopLanes();
     track = null;
+    share = WHOLE;
     read?.close();
     read = null;
-    const reader = rangeReader(url, fetchBytes);
+  }
+
+  async function open(opened: string): Promise<void> {
+    closeTrack();
+    const opening = generation;
+    url = opened;
     try {
-      const found = await readVideoTrack(reader);
+      const found = await readVideoTrack(rangeReader(opened, fetchBytes));
       if (opening !== generation) return;
       if (!trackFormats(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
-      // Room for a whole texture decoded in the module's memory, made before any span lies there.
-      if (!isDxvCode(found.fourcc)) snappyMemory()?.reserve(textureBytes("dxt5", found.width, found.height));
       track = found;
-      read = frameReader(found, readSpans ? readSpans(url) : spanReader(url, fetchBytes, memory!));
+      const count = lanes ? lanes.count(found.width, found.height) : 1;
+      if (count > 1) startLanes(found, count);
+      else reader(found);
       const { fourcc, width, height, times, duration } = found;
       port.post({ type: "opened", info: { fourcc, width, height, times, duration } }, []);
     } catch (err) {
@@ -238,15 +368,38 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
     }
   }
 
-  async function decode(id: number, index: number): Promise<void> {
+  /** Takes up a lane's share of a track opened elsewhere. */
+  function openLane(lane: LaneTrack): void {
+    closeTrack();
+    url = lane.url;
+    share = { at: lane.at, of: lane.of, run: lane.run };
+    const { fourcc, width, height, offsets, sizes } = lane;
+    track = { fourcc, width, height, offsets, sizes, sampleEntry: new Uint8Array(0), times: new Float64Array(0), duration: 0 };
+    reader(track);
+  }
+
+  function decode(id: number, index: number): Promise<void> {
     const current = track;
-    const reader = read;
-    if (!current || !reader) return;
-    const opened = generation;
+    if (!current) return Promise.resolve();
+    if (share !== WHOLE) return decodeHere(id, index);
     const at = Math.min(Math.max(0, index), current.sizes.length - 1);
+    const lane = running.length > 0 ? running[laneFor(at, running.length)] : null;
+    if (!lane || lane.broken) return decodeHere(id, at, index);
+    lane.asked.set(id, at);
+    lane.port.post({ type: "decode", id, index: at }, []);
+    return Promise.resolve();
+  }
+
+  /** Decodes frame `at` of the track on this thread; a failure names the index `asked` for. */
+  async function decodeHere(id: number, at: number, asked = at): Promise<void> {
+    const current = track;
+    if (!current) return;
+    const opened = generation;
     try {
+      const local = localIndex(at, share);
+      if (local < 0 || local >= current.sizes.length) throw new Error(`Frame ${at} is not decoded here`);
       const readStart = performance.now();
-      const frameBytes = await reader.frameAt(at);
+      const frameBytes = await reader(current).frameAt(local);
       const readMs = performance.now() - readStart;
       if (opened !== generation) {
         frameBytes.done();
@@ -269,15 +422,25 @@ export function createDecodeSession(port: DecoderPort, fetchBytes: Fetch = (url,
       const { layout, texWidth, texHeight } = frame;
       port.post({ type: "frame", id, index: at, layout, textures, texWidth, texHeight, readMs, decodeMs }, textures.map((t) => t.data));
     } catch (err) {
-      if (opened === generation) port.post({ type: "frame-error", id, index, message: messageOf(err) }, []);
+      if (opened === generation) port.post({ type: "frame-error", id, index: asked, message: messageOf(err) }, []);
+    }
+  }
+
+  /** Buffers handed back go to the lanes in turn, which fill them again, else to this thread's pool. */
+  function release(buffers: ArrayBuffer[]): void {
+    const live = running.filter((lane) => !lane.broken);
+    for (const buffer of buffers) {
+      if (live.length === 0 || !(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) pool.give(buffer);
+      else live[nextLane++ % live.length].port.post({ type: "release", buffers: [buffer] }, [buffer]);
     }
   }
 
   return {
     handle(message) {
       if (message.type === "open") return open(message.url);
+      if (message.type === "lane") return Promise.resolve(openLane(message));
       if (message.type === "decode") return decode(message.id, message.index);
-      if (message.type === "release") for (const buffer of message.buffers) pool.give(buffer);
+      if (message.type === "release") release(message.buffers);
       return Promise.resolve();
     },
   };

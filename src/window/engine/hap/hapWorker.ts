@@ -1,42 +1,29 @@
 // The HAP/DXV decoding worker: one per deck that plays such a clip. It turns messages into decodes
-// and their results back into messages.
+// and their results back into messages. A large track's frames are shared out among lanes, workers
+// of their own (hapLaneWorker.ts), so that the frames the deck asks for at once decode side by side.
 
-import { snappyWasmProblem } from "../../../shared/media/snappy";
-import { createDecodeSession, spanMemory } from "./decodeSession";
-import type { FromReader, FromWorker, ToWorker } from "./protocol";
-import { threadSpans } from "./readerThread";
-import { spanReader, type Fetch } from "./spans";
+import { laneCount, type Lanes } from "./decodeSession";
+import { runDecoder } from "./decoderThread";
+import type { FromWorker } from "./protocol";
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
-  postMessage(message: FromWorker, transfer: Transferable[]): void;
-};
+const lanes: Lanes | undefined =
+  typeof Worker === "undefined"
+    ? undefined
+    : {
+        count: (width, height) => laneCount(width, height, navigator.hardwareConcurrency || 1),
+        start() {
+          const lane = new Worker(new URL("./hapLaneWorker.ts", import.meta.url), { type: "module" });
+          return {
+            post: (message, transfer) => lane.postMessage(message, transfer),
+            onMessage: (handler) => (lane.onmessage = (event: MessageEvent<FromWorker>) => handler(event.data)),
+            onError: (handler) =>
+              (lane.onerror = (event) => {
+                event.preventDefault();
+                handler(event.message || "it did not start");
+              }),
+            close: () => lane.terminate(),
+          };
+        },
+      };
 
-const fetchBytes: Fetch = (url, init) => fetch(url, init);
-const ownThread = (url: string) => spanReader(url, fetchBytes, spanMemory());
-
-/** The reading thread, where this platform lets a worker start one. */
-function readerThread() {
-  if (typeof Worker === "undefined") return undefined;
-  const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
-  return threadSpans(
-    {
-      post: (message, transfer) => thread.postMessage(message, transfer),
-      onMessage: (handler) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
-      onError: (handler) =>
-        (thread.onerror = (event) => {
-          event.preventDefault();
-          console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${event.message || "it did not start"}`);
-          handler(event.message || "The reading thread failed");
-        }),
-    },
-    ownThread,
-  );
-}
-
-const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) }, fetchBytes, readerThread());
-scope.onmessage = (event) => void session.handle(event.data);
-
-// Frames still decode without WebAssembly, at about half the speed; say so once.
-const problem = snappyWasmProblem();
-if (problem) console.warn(`[hap] Snappy runs in JavaScript: ${problem}`);
+runDecoder(lanes);

@@ -12,8 +12,27 @@ export interface TrackInfo {
   duration: number;
 }
 
+/**
+ * One lane's share of a track, with the places of its frames in the file: the track is dealt out
+ * in runs of `run` frames, and every `of`-th run from the `at`-th is the lane's. A lane reads and
+ * decodes only those, beside the other lanes.
+ */
+export interface LaneTrack {
+  url: string;
+  fourcc: string;
+  width: number;
+  height: number;
+  at: number;
+  of: number;
+  run: number;
+  offsets: Float64Array;
+  sizes: Uint32Array;
+}
+
 export type ToWorker =
   | { type: "open"; url: string }
+  /** To a lane: the share of an open track it decodes; frames are still asked for by the track's own index. */
+  | ({ type: "lane" } & LaneTrack)
   | { type: "decode"; id: number; index: number }
   /** Texture buffers of frames that nothing draws any more, moved back to be filled again. */
   | { type: "release"; buffers: ArrayBuffer[] };

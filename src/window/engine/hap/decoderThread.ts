@@ -1,0 +1,43 @@
+// What every decoding worker runs: its session, its reading thread, and messages in and out.
+
+import { snappyWasmProblem } from "../../../shared/media/snappy";
+import { createDecodeSession, spanMemory, type Lanes } from "./decodeSession";
+import type { FromReader, FromWorker, ToWorker } from "./protocol";
+import { threadSpans } from "./readerThread";
+import { spanReader, type Fetch } from "./spans";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer: Transferable[]): void;
+};
+
+const fetchBytes: Fetch = (url, init) => fetch(url, init);
+const ownThread = (url: string) => spanReader(url, fetchBytes, spanMemory());
+
+/** The reading thread, where this platform lets a worker start one. */
+function readerThread() {
+  if (typeof Worker === "undefined") return undefined;
+  const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
+  return threadSpans(
+    {
+      post: (message, transfer) => thread.postMessage(message, transfer),
+      onMessage: (handler) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
+      onError: (handler) =>
+        (thread.onerror = (event) => {
+          event.preventDefault();
+          console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${event.message || "it did not start"}`);
+          handler(event.message || "The reading thread failed");
+        }),
+    },
+    ownThread,
+  );
+}
+
+/** Serves this worker's messages; `lanes`, where given, take shares of large tracks. */
+export function runDecoder(lanes?: Lanes): void {
+  const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) }, fetchBytes, readerThread(), lanes);
+  scope.onmessage = (event) => void session.handle(event.data);
+  // Frames still decode without WebAssembly, at about half the speed; say so once.
+  const problem = snappyWasmProblem();
+  if (problem) console.warn(`[hap] Snappy runs in JavaScript: ${problem}`);
+}
