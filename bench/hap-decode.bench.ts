@@ -8,12 +8,16 @@
 // frames decode, and a large track's frames decode on several lanes, which the worker's own times do
 // not see. Figures are over every frame, each span read counted as it comes.
 // Each frame's buffer goes back to the worker, as the deck's frame source gives back the frames it
-// retires, so the worker fills memory it has used before.
+// retires, so the worker fills memory it has used before. The peer fetches the same frames' bytes
+// alone on as many threads as the worker has lanes: how fast this browser lets them in at all.
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { mediaUrl } from "../src/shared/media/urls";
+import { readVideoTrack } from "../src/shared/media/mov";
 import { IN_FLIGHT } from "../src/window/engine/gpu/frameSource";
+import { laneCount } from "../src/window/engine/hap/decodeSession";
+import { withFileRange } from "../test/support/fileRange";
 import { controlWindowUrl, killHost, launchChromium, startHost, tempDir } from "../test/support/host";
 import { cachedMedia } from "./cachedMedia";
 
@@ -115,6 +119,54 @@ async function measure(page: Page, url: string, inFlight: number): Promise<{ fou
   );
 }
 
+/**
+ * The peer: the same frames' bytes fetched alone, nothing decoded, on `threads` workers of the page,
+ * each reading every `threads`-th frame one request at a time into memory it reuses, as a lane's
+ * reading thread does. Gives milliseconds per frame over `passes` passes after one to warm up: how
+ * fast this browser's fetch lets the frames in when nothing else runs.
+ */
+async function fetchAlone(page: Page, url: string, offsets: number[], sizes: number[], threads: number): Promise<number> {
+  return page.evaluate(
+    async ({ url, offsets, sizes, threads, passes }) => {
+      const source = `onunhandledrejection = (e) => { throw e.reason; };
+      onmessage = async ({ data }) => {
+        const { url, frames, passes } = data;
+        const into = new Uint8Array(Math.max(...frames.map((f) => f[1])));
+        const pass = async () => {
+          for (const [offset, size] of frames) {
+            const body = (await fetch(url, { headers: { Range: "bytes=" + offset + "-" + (offset + size - 1) } })).body.getReader();
+            for (let got = 0; ; ) {
+              const chunk = await body.read();
+              if (chunk.done) break;
+              into.set(chunk.value.subarray(0, size - got), got);
+              got += chunk.value.length;
+            }
+          }
+        };
+        await pass();
+        postMessage("warm");
+        await new Promise((go) => (onmessage = go));
+        for (let k = 0; k < passes; k++) await pass();
+        postMessage("done");
+      };`;
+      const script = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+      const workers = Array.from({ length: threads }, () => new Worker(script));
+      const next = (w: Worker) => new Promise((resolve) => (w.onmessage = resolve));
+      const mine = (j: number) => offsets.flatMap((offset, i) => (i % threads === j ? [[offset, sizes[i]]] : []));
+      // A worker made from a blob resolves nothing against the page's address.
+      const whole = new URL(url, location.href).href;
+      const failed = new Promise<never>((_, reject) => workers.forEach((w) => (w.onerror = (e) => reject(new Error(`The fetching worker failed: ${e.message}`)))));
+      await Promise.race([failed, Promise.all(workers.map((w, j) => (w.postMessage({ url: whole, frames: mine(j), passes }), next(w))))]);
+      const start = performance.now();
+      await Promise.race([failed, Promise.all(workers.map((w) => (w.postMessage("go"), next(w))))]);
+      const ms = performance.now() - start;
+      for (const w of workers) w.terminate();
+      return ms / (passes * offsets.length);
+    },
+    { url, offsets, sizes, threads, passes: PASSES },
+  );
+}
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
@@ -127,9 +179,13 @@ try {
   await page.waitForFunction(() => "norvane" in globalThis);
   const rows: string[] = [];
   for (const [name, source] of CONTENTS) {
-    const url = mediaUrl(await movie(name, source), "native");
+    const path = await movie(name, source);
+    const url = mediaUrl(path, "native");
     const alone = await measure(page, url, 1);
     const deck = await measure(page, url, IN_FLIGHT);
+    const track = await withFileRange(path, readVideoTrack);
+    const threads = laneCount(track.width, track.height, await page.evaluate(() => navigator.hardwareConcurrency));
+    const fetchMs = await fetchAlone(page, url, Array.from(track.offsets), Array.from(track.sizes), threads);
     const s = alone.samples;
     const compressed = alone.fileBytes / FRAMES;
     const line = (label: string, xs: number[], what = "") => console.log(`  ${label.padEnd(26)} mean ${mean(xs).toFixed(2)} ms, p95 ${p95(xs).toFixed(2)} ms${what}`);
@@ -143,9 +199,11 @@ try {
     line("round trip on the page:", deck.samples.map((x) => x.roundMs));
     const cost = deck.samples.map((x) => x.costMs);
     line("a frame's cost:", cost, " (from the frame before it to it)");
+    const frameBytes = alone.fileBytes / FRAMES;
+    console.log(` fetched alone, one request at a time on ${threads} thread${threads === 1 ? "" : "s"}, nothing decoded: ${fetchMs.toFixed(2)} ms a frame (${(frameBytes / 1e6 / fetchMs).toFixed(2)} GB/s): the deck's frames came at ${(fetchMs / mean(cost)).toFixed(2)}× that pace`);
     const ok = mean(cost) <= TARGET_MEAN_MS && p95(cost) <= TARGET_P95_MS;
     met &&= ok;
-    rows.push(`  ${name.padEnd(11)} mean ${mean(cost).toFixed(2)} ms (${(mean(cost) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(cost).toFixed(2)} ms; one at a time ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms${ok ? "" : "  (target missed)"}`);
+    rows.push(`  ${name.padEnd(11)} mean ${mean(cost).toFixed(2)} ms (${(mean(cost) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(cost).toFixed(2)} ms; one at a time ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms; ${(fetchMs / mean(cost)).toFixed(2)}× the pace of fetching alone${ok ? "" : "  (target missed)"}`);
   }
   console.log(`ratio: a frame's cost to a deck against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
   for (const row of rows) console.log(row);
