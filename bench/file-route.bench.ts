@@ -146,10 +146,13 @@ await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 const port = (server.address() as AddressInfo).port;
 
 type Timing = { ms: number; bytes: number };
+const ROUNDS_EACH = 7;
 const rounds: Timing[][] = [[], [], [], [], [], []];
-// The fastest of three rounds of each, taken in turn, so that a busy moment of the machine counts less.
+// Rounds of each, taken in turn; the fastest of each counts for the rates, and the ratio is the
+// median of each round's own, so that a busy moment of the machine, which slows one round of both
+// alike, counts less.
 await rawRead();
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < ROUNDS_EACH; round++) {
   rounds[0].push(await rawRead());
   rounds[1].push(await viaHttp(port, 1));
   rounds[2].push(await viaHttp(port, 3));
@@ -161,14 +164,18 @@ const [raw, one, three, ceiling, ceilingOne, copied] = rounds.map((list) => list
 server.close();
 
 for (const r of rounds.flat()) if (r.bytes !== SIZE) throw new Error(`read ${r.bytes} bytes of ${SIZE}`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const paired = (peer: Timing[], route: Timing[]) => route.map((r, k) => peer[k].ms / r.ms);
 const rate = (r: { ms: number }) => `${(SIZE / MIB / (r.ms / 1000)).toFixed(0)} MiB/s`;
 console.log(`fs read in this process, 1 MiB at a time: ${raw.ms.toFixed(0)} ms (${rate(raw)})`);
 console.log(`file route, 1 MiB ranges, 1 in flight:    ${one.ms.toFixed(0)} ms (${rate(one)})`);
 console.log(`file route, 1 MiB ranges, 3 in flight:    ${three.ms.toFixed(0)} ms (${rate(three)})`);
 console.log(`from memory, no file, 1 in flight:         ${ceilingOne.ms.toFixed(0)} ms (${rate(ceilingOne)})`);
 console.log(`from memory, no file, 3 in flight:         ${ceiling.ms.toFixed(0)} ms (${rate(ceiling)})`);
-console.log(`from memory, copied for each range, 3 in flight: ${copied.ms.toFixed(0)} ms (${rate(copied)}), ${(ceiling.ms / copied.ms).toFixed(2)}× the ceiling`);
+console.log(`from memory, copied for each range, 3 in flight: ${copied.ms.toFixed(0)} ms (${rate(copied)}), ${median(paired(rounds[3], rounds[5])).toFixed(2)}× the ceiling`);
 console.log(`route against fs: ${(raw.ms / one.ms).toFixed(2)} (1 in flight), ${(raw.ms / three.ms).toFixed(2)} (3 in flight)`);
-const ratio = ceiling.ms / three.ms;
-console.log(`ratio: the route at ${ratio.toFixed(2)}× the loopback ceiling with 3 in flight, ${(ceilingOne.ms / one.ms).toFixed(2)}× with 1 (target at least ${TARGET} with 3); ${(copied.ms / three.ms).toFixed(2)}× the answer copied from memory`);
+const each = paired(rounds[3], rounds[2]);
+const ratio = median(each);
+console.log(`rounds, the route against the ceiling with 3 in flight: ${each.map((x) => x.toFixed(2)).join(", ")}`);
+console.log(`ratio: the route at ${ratio.toFixed(2)}× the loopback ceiling with 3 in flight, ${median(paired(rounds[4], rounds[1])).toFixed(2)}× with 1 (target at least ${TARGET} with 3); ${median(paired(rounds[5], rounds[2])).toFixed(2)}× the answer copied from memory (medians of ${ROUNDS_EACH} rounds)`);
 if (ratio < TARGET) process.exitCode = 1;
