@@ -15,7 +15,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { mediaUrl } from "../src/shared/media/urls";
 import { readVideoTrack } from "../src/shared/media/mov";
-import { IN_FLIGHT } from "../src/window/engine/gpu/frameSource";
+import { AHEAD, IN_FLIGHT } from "../src/window/engine/gpu/frameSource";
 import { laneCount } from "../src/window/engine/hap/decodeSession";
 import { withFileRange } from "../test/support/fileRange";
 import { controlWindowUrl, killHost, launchChromium, startHost, tempDir } from "../test/support/host";
@@ -38,8 +38,11 @@ const movie = (name: string, source: string) =>
     "-f", "lavfi", "-i", source, "-frames:v", String(FRAMES), "-c:v", "hap", "-format", "hap_q", "-compressor", "snappy",
   ]);
 
-const worker = readdirSync(resolve("dist/window/assets")).find((f) => /^hapWorker-.*\.js$/.test(f));
-if (!worker) throw new Error("No worker in dist/window/assets: run `node scripts/build.mjs` first");
+const built = readdirSync(resolve("dist/window/assets"));
+const worker = built.find((f) => /^hapWorker-.*\.js$/.test(f));
+/** A lane's worker, which decodes a whole track on its own thread when opened as the deck's worker is. */
+const oneThread = built.find((f) => /^hapLaneWorker-.*\.js$/.test(f));
+if (!worker || !oneThread) throw new Error("No worker in dist/window/assets: run `node scripts/build.mjs` first");
 
 interface Sample {
   readMs: number;
@@ -167,6 +170,75 @@ async function fetchAlone(page: Page, url: string, offsets: number[], sizes: num
   );
 }
 
+/**
+ * Plays the clip through a fresh `script` worker at `fps`, `passes` times round after a pass to warm
+ * up, as a deck's frame source asks: the frames from the one due up to `AHEAD` after it, at most
+ * `IN_FLIGHT` at once, each handed back once past. Counts the frames that were not in when due.
+ */
+async function play(page: Page, script: string, url: string, fps: number): Promise<{ late: number; shown: number }> {
+  return page.evaluate(
+    async ({ script, url, passes, ahead, inFlight, fps }) => {
+      const w = new Worker(`/assets/${script}`, { type: "module" });
+      const opened = await new Promise<MessageEvent["data"]>((resolve) => ((w.onmessage = (e) => resolve(e.data)), w.postMessage({ type: "open", url })));
+      if (opened.type !== "opened") throw new Error(opened.message);
+      const count: number = opened.info.times.length;
+      const total = count * (passes + 1);
+      const arrived = new Map<number, ArrayBuffer[]>();
+      const asked = new Set<number>();
+      let flying = 0;
+      let due = 0;
+      let late = 0;
+      let ticks = 0;
+      let seen = -1;
+      let failure: Error | null = null;
+      const give = (buffers: ArrayBuffer[]) => w.postMessage({ type: "release", buffers }, buffers);
+      const topUp = () => {
+        for (let n = due; n < Math.min(total, due + ahead + 1) && flying < inFlight; n++) {
+          if (asked.has(n)) continue;
+          asked.add(n);
+          flying++;
+          w.postMessage({ type: "decode", id: n + 1, index: n % count });
+        }
+      };
+      w.onmessage = ({ data }) => {
+        flying--;
+        if (data.type !== "frame") failure = new Error(data.message);
+        else if (data.id - 1 < due) give(data.textures.map((t: { data: ArrayBuffer }) => t.data));
+        else arrived.set(data.id - 1, data.textures.map((t: { data: ArrayBuffer }) => t.data));
+        topUp();
+      };
+      topUp();
+      // The first frames come in before the clock starts, as a cued clip's do.
+      while (!arrived.has(0) && !failure) await new Promise((r) => setTimeout(r, 5));
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        const tick = () => {
+          due = Math.floor(((performance.now() - start) * fps) / 1000);
+          if (due >= total || failure) return resolve();
+          for (const [n, buffers] of arrived) {
+            if (n >= due) continue;
+            arrived.delete(n);
+            give(buffers);
+          }
+          // Each frame counts once, however often the timer comes round while it is due.
+          if (due >= count && due !== seen) {
+            ticks++;
+            if (!arrived.has(due)) late++;
+          }
+          seen = due;
+          topUp();
+          setTimeout(tick, Math.max(0, start + ((due + 1) * 1000) / fps - performance.now()));
+        };
+        tick();
+      });
+      w.terminate();
+      if (failure) throw failure;
+      return { late, shown: ticks };
+    },
+    { script, url, passes: PASSES, ahead: AHEAD, inFlight: IN_FLIGHT, fps },
+  );
+}
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
@@ -201,9 +273,13 @@ try {
     line("a frame's cost:", cost, " (from the frame before it to it)");
     const frameBytes = alone.fileBytes / FRAMES;
     console.log(` fetched alone, one request at a time on ${threads} thread${threads === 1 ? "" : "s"}, nothing decoded: ${fetchMs.toFixed(2)} ms a frame (${(frameBytes / 1e6 / fetchMs).toFixed(2)} GB/s): the deck's frames came at ${(fetchMs / mean(cost)).toFixed(2)}× that pace`);
+    const played = await play(page, worker, url, 60);
+    const single = await play(page, oneThread, url, 60);
+    const lanesLabel = `${threads} lane${threads === 1 ? "" : "s"}`;
+    console.log(` played at 60p: ${played.late} of ${played.shown} frames late on ${lanesLabel}; ${single.late} of ${single.shown} on one decoding thread`);
     const ok = mean(cost) <= TARGET_MEAN_MS && p95(cost) <= TARGET_P95_MS;
     met &&= ok;
-    rows.push(`  ${name.padEnd(11)} mean ${mean(cost).toFixed(2)} ms (${(mean(cost) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(cost).toFixed(2)} ms; one at a time ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms; ${(fetchMs / mean(cost)).toFixed(2)}× the pace of fetching alone${ok ? "" : "  (target missed)"}`);
+    rows.push(`  ${name.padEnd(11)} mean ${mean(cost).toFixed(2)} ms (${(mean(cost) / BUDGET_MS).toFixed(2)} of a 60p frame), p95 ${p95(cost).toFixed(2)} ms; one at a time ${mean(s.map((x) => x.roundMs)).toFixed(2)} ms; ${(fetchMs / mean(cost)).toFixed(2)}× the pace of fetching alone; at 60p ${played.late}/${played.shown} late (${single.late} on one thread)${ok ? "" : "  (target missed)"}`);
   }
   console.log(`ratio: a frame's cost to a deck against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
   for (const row of rows) console.log(row);
