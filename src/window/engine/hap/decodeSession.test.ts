@@ -439,6 +439,12 @@ describe("a large track on lanes", () => {
     expect(shares.map((m) => m?.type === "lane" && [m.at, m.of, m.sizes.length])).toEqual([[0, 3, 34], [1, 3, 33], [2, 3, 33]]);
   });
 
+  it("makes no more lanes than the track has frames", async () => {
+    const w = onLanes({ "/one": writeMovie([hapFrame(1), hapFrame(2)], { fourcc: "Hap1", width: 16, height: 8 }) }, () => 3);
+    await w.decoder.handle({ type: "open", url: "/one" });
+    expect(w.lanes.length).toBe(2);
+  });
+
   it("hands texture buffers back to the lanes in turn", async () => {
     const w = onLanes({ "/hap": HAP }, () => 2);
     await w.decoder.handle({ type: "open", url: "/hap" });

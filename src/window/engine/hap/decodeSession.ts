@@ -224,7 +224,7 @@ export interface Lanes {
 
 /** Frames of at least this many pixels are worth the threads of several lanes. */
 export const LANE_PIXELS = 4_000_000;
-/** Each lane keeps about this many cores busy: its decoding thread and its reading thread. */
+/** One lane for every this many cores: its decoding and reading threads, and room for the rest of the browser. */
 const CORES_PER_LANE = 4;
 
 /**
@@ -358,7 +358,8 @@ export function createDecodeSession(
       if (opening !== generation) return;
       if (!trackFormats(found.fourcc)) throw new Error(`Not a HAP or DXV track (${found.fourcc})`);
       track = found;
-      const count = lanes ? lanes.count(found.width, found.height) : 1;
+      // A still, or a clip of fewer frames than lanes, leaves the spare ones unmade.
+      const count = lanes ? Math.min(lanes.count(found.width, found.height), found.sizes.length) : 1;
       if (count > 1) startLanes(found, count);
       else reader(found);
       const { fourcc, width, height, times, duration } = found;
