@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { dxvHeader, oldHeader } from "../../../../test/support/dxvEncoder";
 import { frame, section, snappy } from "../../../../test/support/hapFrames";
 import { writeMovie } from "../../../../test/support/movWriter";
+import { readVideoTrack } from "../../../shared/media/mov";
 import { snappyMemory } from "../../../shared/media/snappy";
 import { bufferPool, createDecodeSession, frameReader, laneCount, rangeReader, SPAN_BYTES, SPAN_FRAMES, type Fetch, type LanePort } from "./decodeSession";
 import type { FromWorker, ToWorker } from "./protocol";
@@ -437,6 +438,18 @@ describe("a large track on lanes", () => {
     expect(decodes).toEqual([[42, 99], [40, 43], [41]]);
     const shares = w.lanes.map((lane) => lane.asked.find((m) => m.type === "lane"));
     expect(shares.map((m) => m?.type === "lane" && [m.at, m.of, m.sizes.length])).toEqual([[0, 3, 34], [1, 3, 33], [2, 3, 33]]);
+  });
+
+  it("keeps, in each of its lanes, its share of the buffers one worker would keep", async () => {
+    const w = session({ "/hap": HAP });
+    const { offsets, sizes } = await readVideoTrack(rangeReader("/hap", w.fetchBytes));
+    await w.decoder.handle({ type: "lane", url: "/hap", fourcc: "Hap1", width: 16, height: 8, at: 0, of: 3, run: 1, offsets, sizes });
+    const given = Array.from({ length: 5 }, () => new ArrayBuffer(64));
+    await w.decoder.handle({ type: "release", buffers: given });
+    for (let k = 0; k < 4; k++) await w.decoder.handle({ type: "decode", id: k + 1, index: 3 * k });
+    const used = w.messages().map((m) => (m.type === "frame" ? given.indexOf(m.textures[0].data) : m.type));
+    // Three of the five kept, the latest; the fourth frame needs fresh memory.
+    expect(used.sort()).toEqual([-1, 2, 3, 4]);
   });
 
   it("makes no more lanes than the track has frames", async () => {

@@ -297,7 +297,7 @@ export function createDecodeSession(
   let read: FrameReader | null = null;
   let running: Lane[] = [];
   let nextLane = 0;
-  const pool = bufferPool();
+  let pool = bufferPool();
   const memory = readSpans ? null : spanMemory();
 
   /** The reader of this thread's frames, made when first needed: a track on lanes may never need it. */
@@ -374,6 +374,8 @@ export function createDecodeSession(
     closeTrack();
     url = lane.url;
     share = { at: lane.at, of: lane.of, run: lane.run };
+    // The deck's buffers come back shared among the lanes: together they keep about what one would.
+    pool = bufferPool(Math.ceil(POOL_BUFFERS / lane.of));
     const { fourcc, width, height, offsets, sizes } = lane;
     track = { fourcc, width, height, offsets, sizes, sampleEntry: new Uint8Array(0), times: new Float64Array(0), duration: 0 };
     reader(track);
