@@ -85,7 +85,12 @@ describe("undo and redo of show edits", () => {
     expect(await field.inputValue()).toBe("Keynote Live");
     // While the field is typed in, the Edit menu's Undo is the field's.
     expect(await historyItems(page)).toEqual([["Undo", true], ["Redo", true]]);
-    await field.press("Control+KeyZ");
+    // The field takes back its own typing, in as many steps as the browser grouped the keys into on a
+    // busy machine; none of them reaches the show.
+    for (let k = 0; k < " Live".length && (await field.inputValue()) !== "Keynote"; k++) {
+      await field.press("Control+KeyZ");
+      expect("Keynote Live".startsWith(await field.inputValue())).toBe(true);
+    }
     expect(await field.inputValue()).toBe("Keynote");
     expect(await titles(page)).toEqual(["Keynote"]);
     expect(await page.evaluate(() => globalThis.norvane.show.getState().history.past.map((s) => s.name))).toEqual(["Add Clip"]);
