@@ -232,20 +232,25 @@ try {
   dmx.close();
 
   // Memory: flat over the last half, per process and together.
-  const series: [string, (s: Sample) => number][] = [
-    ["host resident", (s) => s.hostRss],
-    ["host heap", (s) => s.hostHeap],
-    ["window resident", (s) => s.windowRss],
-    ["window heap", (s) => s.windowHeap],
-    ["host and window resident", (s) => s.hostRss + s.windowRss],
+  // One process's resident memory swings by tens of megabytes within a minute while its pools fill
+  // (the file route alone keeps up to 64 MB of bodies), as much as a gross leak grows in that time:
+  // a short run reports it, and holds the heaps and the two processes together.
+  const series: [string, (s: Sample) => number, heldInShortRuns: boolean][] = [
+    ["host resident", (s) => s.hostRss, false],
+    ["host heap", (s) => s.hostHeap, true],
+    ["window resident", (s) => s.windowRss, false],
+    ["window heap", (s) => s.windowHeap, true],
+    ["host and window resident", (s) => s.hostRss + s.windowRss, true],
   ];
   console.log(`\nmemory over the last half (${samples.length} samples in all), as a share of its level per hour:`);
   let judged = true;
-  for (const [name, pick] of series) {
+  for (const [name, pick, heldInShortRuns] of series) {
     const f: Flatness = flatness(samples.map((s) => ({ at: s.at, value: pick(s) })));
     judged &&= f.judged;
-    console.log(`  ${name.padEnd(26)} ${mb(f.level).padStart(8)} MB  slope ${(f.slope * 100).toFixed(2).padStart(8)} % per hour  ${f.flat ? "flat" : "GROWING"}`);
-    if (!f.flat) failures.push(`${name} memory grows by ${(f.slope * 100).toFixed(2)} % per hour`);
+    const held = f.judged || heldInShortRuns;
+    const verdict = !held ? "(not held in a short run)" : f.flat ? "flat" : "GROWING";
+    console.log(`  ${name.padEnd(26)} ${mb(f.level).padStart(8)} MB  slope ${(f.slope * 100).toFixed(2).padStart(8)} % per hour  ${verdict}`);
+    if (held && !f.flat) failures.push(`${name} memory grows by ${(f.slope * 100).toFixed(2)} % per hour`);
   }
   if (!judged) console.log(`  (a last half under ${JUDGED_MS / 60_000} min is held only against a gross leak: ${GROSS_SHARE * 100} % of its level)`);
   const first = samples[0];
