@@ -13,7 +13,8 @@ const life = lifecycle({ browser: "none" });
  * them, and no more repeats or skips than steady play's worst window as long, but for a tick or a
  * tenth of that worst: on a window too busy to draw every frame (software GL beside other tests)
  * the incoming deck, started at the seam, may hold its first frame for one tick more, and the
- * seams play a while after steady play was measured, when the machine's load may have moved.
+ * machine's load moves from one second to the next. Steady play is measured around the loops and
+ * on both sides of the link.
  */
 const margin = (worst: number) => Math.max(1, Math.ceil(worst * 0.1));
 

@@ -361,9 +361,12 @@ export async function playSeams(air: OnAir, opts: { loops?: number; mixSeconds?:
   const middle = fresh.reduce<AirTick | null>((best, t) => (!best || Math.abs(expected(t) - 0.5) < Math.abs(expected(best) - 0.5) ? t : best), null);
   const run = inMix.map(({ s }) => s!);
   const steadyTicks = steadyRuns(played.slice(0, linkAt), 0, IN_FRAME + SEAM_SPAN, LAST_FRAME - SEAM_SPAN);
+  // Clip 1 playing on after the link, clear of the link's own ticks, is steady play too: with it,
+  // steady play is measured on both sides of the link, as the machine's load was then.
+  const afterLink = steadyRuns(played.slice(linkAt, cutAt), 1, SEAM_SPAN, LAST_FRAME - SEAM_SPAN);
   const status = await air.status();
   return {
-    steady: steadyWorst(steadyTicks, SEAM_SPAN * 2),
+    steady: steadyWorst([...steadyTicks, ...afterLink], SEAM_SPAN * 2),
     handOver: mean(steadyTicks.flat().filter((t) => !t.late).map((t) => (t.ranAt - t.pushedAt) / PERIOD_MS)),
     loops: loopAt.map((i) => seamAt(played, i, LAST_FRAME, IN_FRAME)),
     link: seamAt(played, linkAt, LAST_FRAME, 0),
