@@ -35,7 +35,6 @@ async function host(opts: Parameters<typeof startTappedHost>[0] = {}): Promise<{
   return { host: h, bridge };
 }
 
-
 /** Frames whose first four bytes carry their running number, sent one per request of the host. */
 function answerFrames(bridge: NodeBridge, outputId: string, size: number, key = false): { sent: () => number; requests: () => number } {
   const fill = new Uint8Array(size).fill(0x80);
@@ -61,7 +60,6 @@ function statusesOf(bridge: NodeBridge, outputId: string): { at: number; status:
   });
   return seen;
 }
-
 
 /**
  * How many frame requests for `outputId` arrived before the answer to the next request: read from

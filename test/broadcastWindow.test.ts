@@ -78,14 +78,12 @@ function addSdi(w: RuntimeWindow, over: Partial<BroadcastOutput>): Promise<strin
   }, over);
 }
 
-
 const statesOf = (w: RuntimeWindow, id: string) => w.evaluate((i) => (globalThis as unknown as { broadcastStates: Record<string, string[]> }).broadcastStates[i] ?? [], id);
 
 async function card(host: TappedHost, id: string, at: number[] = []): Promise<CardOutput | undefined> {
   const state = await host.tap<{ outputs: CardOutput[] }>(`/simulated-card?at=${at.join(",")}`);
   return state.outputs.find((o) => o.id === id);
 }
-
 
 /** Cb, Y, Cr of the pixel pair at an offset, from the 8 bytes the tap gives there. */
 const ycc = (bytes: number[]) => ({ cb: bytes[0], y: bytes[1], cr: bytes[2] });

@@ -10,6 +10,7 @@ import type { DisplayOutput, Slice } from "../src/shared/show/types";
 import type { DisplayOutputControl } from "../src/window/engine/outputs/displayOutputs";
 import { tempDir } from "./support/host";
 import { lifecycle } from "./support/lifecycle";
+import { take } from "./support/runtimeWindow";
 
 // Beside the primary display (1920 × 1080 points, where the control window is), two emulated ones:
 // Stage at one pixel per point, and Side, a 4:3 display at two pixels per point.
@@ -105,12 +106,7 @@ const open = () => life.openWindow();
 
 /** The still on Program, once its picture is in the composite. */
 async function showPicture(page: Page): Promise<void> {
-  await page.evaluate(async (path) => {
-    const n = globalThis.norvane;
-    const [clip] = n.show.getState().addPaths([path]);
-    await n.engine.dispatch({ type: "cue", clipId: clip.id });
-    await n.engine.dispatch({ type: "take" });
-  }, picture);
+  await take(page, picture);
   const expected = pixelAt(1500, 700);
   const off = async () => {
     const seen = await canvasPixels(page, "composite", { x: 1500, y: 700, width: 1, height: 1 });

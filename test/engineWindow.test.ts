@@ -49,9 +49,6 @@ function addSdi(w: RuntimeWindow): Promise<string> {
   });
 }
 
-
-
-
 /** When frame `index` is due on a clock, wall-clock ms. */
 const dueAt = (c: LayerClock, index: number) => c.wall + ((c.t0 + index * c.frameDuration - c.media) / c.rate) * 1000;
 

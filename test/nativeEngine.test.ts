@@ -46,7 +46,6 @@ async function host(env: Record<string, string> = {}): Promise<{ host: TappedHos
   return { host: h, bridge };
 }
 
-
 function layer(source: string, over: Partial<SceneLayer> = {}): SceneLayer {
   return { source, frame: -1, rect: [-1, 1, 1, -1], uv: [0, 0, 1, 1], opacity: 1, black: 0, gain: 1, gamma: 1, sat: 1, hue: [1, 0, 0, 0, 1, 0, 0, 0, 1], packed: false, texH: 64, ...over };
 }

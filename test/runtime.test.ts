@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { fixture, RECIPES } from "./fixtures/media";
 import { canvasSamples } from "./support/canvas";
 import { lifecycle } from "./support/lifecycle";
+import { take } from "./support/runtimeWindow";
 
 // A red picture, so the monitors' pixels can be told from black.
 RECIPES["runtime-red-1s.mp4"] = ["-f", "lavfi", "-i", "color=c=red:size=320x180:rate=25:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p"];
@@ -12,16 +13,6 @@ const life = lifecycle({ swiftshader: true });
 
 const open = async (opts: { noFrames?: boolean } = {}) => (await life.openWindow(opts)).page;
 
-async function onProgram(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (p) => {
-    const n = globalThis.norvane;
-    const [clip] = n.show.getState().addPaths([p]);
-    await n.engine.dispatch({ type: "cue", clipId: clip.id });
-    await n.engine.dispatch({ type: "take" });
-    return clip.id;
-  }, path);
-}
-
 /** The centre pixel of a monitor's picture. */
 const centre = async (page: Page, label: string) => (await canvasSamples(page, label, [[0.5, 0.5]]))[0];
 
@@ -29,7 +20,7 @@ describe("the runtime", () => {
   it("shows Preview and Program on the monitors, with master intensity on Program only", async () => {
     const page = await open();
     const red = await fixture("runtime-red-10s.mp4");
-    await onProgram(page, red);
+    await take(page, red);
     await page.evaluate(async (p) => {
       const n = globalThis.norvane;
       const [clip] = n.show.getState().addPaths([p]);
@@ -58,7 +49,7 @@ describe("the runtime", () => {
 
   it("keeps the engine running when the window gets no frames", async () => {
     const page = await open({ noFrames: true });
-    await onProgram(page, await fixture("runtime-red-1s.mp4"));
+    await take(page, await fixture("runtime-red-1s.mp4"));
     expect(await page.evaluate(() => globalThis.norvane.engine.getState().program.phase)).toBe("playing");
     // Nothing but the runtime's timer ticks the engine here: the clip still ends to black.
     await expect.poll(() => page.evaluate(() => globalThis.norvane.engine.getState().program.phase), { timeout: 10_000 }).toBe("idle");

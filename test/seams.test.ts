@@ -59,7 +59,7 @@ describe("seams on the simulated card", () => {
     expect(f.mix.rising).toBe(true);
     expect(Math.abs(f.mix.envelope - 0.5)).toBeLessThan(0.1);
     // A frame reaches the card a while after it was drawn: on a loaded machine its share trails
-    // the envelope's at the hand-over by up to a fifth of the mix.
+    // the envelope's at the hand-over by up to a quarter of the mix.
     expect(Math.abs(f.mix.middle - f.mix.envelope)).toBeLessThan(0.25);
   }, 300_000);
 });

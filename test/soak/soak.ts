@@ -62,8 +62,8 @@ function rss(pid: number): number {
   return Number(line?.split(/\s+/)[1] ?? 0) * 1024;
 }
 
-/** Process id → command line of every process below `pid`. */
-function below(pid: number): Map<number, string[]> {
+/** Process id → parent's id, of every process now. */
+function processParents(): Map<number, number> {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -74,6 +74,11 @@ function below(pid: number): Map<number, string[]> {
       // Gone meanwhile.
     }
   }
+  return parents;
+}
+
+/** Process id → command line of every process below `pid`. */
+function below(pid: number, parents: Map<number, number>): Map<number, string[]> {
   const found = new Map<number, string[]>();
   const inside = (p: number): boolean => p === pid || (parents.has(p) && p > 1 && inside(parents.get(p)!));
   for (const p of parents.keys()) {
@@ -92,18 +97,19 @@ async function sample(air: OnAir): Promise<Sample> {
   const host = await air.host.tap<{ rss: number; heapUsed: number }>("/memory");
   await air.w.send("HeapProfiler.collectGarbage");
   const heap = (await air.w.send("Runtime.getHeapUsage")) as { usedSize: number };
-  const renderers = [...below(air.w.pid)].filter(([, args]) => args.join(" ").includes("--type=renderer"));
+  const parents = processParents();
+  const renderers = [...below(air.w.pid, parents)].filter(([, args]) => args.join(" ").includes("--type=renderer"));
   const status = await air.status();
   return {
     at: Date.now(),
-    hostRss: rss(hostPid),
+    hostRss: host.rss,
     hostHeap: host.heapUsed,
     windowRss: renderers.reduce((n, [pid]) => n + rss(pid), 0),
     windowHeap: heap.usedSize,
     completed: status?.completed ?? 0,
     late: status?.late ?? 0,
     dropped: status?.dropped ?? 0,
-    ffmpeg: [...below(hostPid).values()].filter((args) => /(^|\/)ffmpeg$/.test(args[0])).length,
+    ffmpeg: [...below(hostPid, parents).values()].filter((args) => /(^|\/)ffmpeg$/.test(args[0])).length,
     files: readdirSync(`/proc/${hostPid}/fd`).length,
   };
 }

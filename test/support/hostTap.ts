@@ -117,14 +117,14 @@ function engine() {
 /** One output's on-air record after a tick, or null when the output is not open. */
 function onAir(outputId: string, since: number) {
   const output = (global[SIMULATED_CARD] as FakeBackend | undefined)?.outputs.get(outputId);
-  return output ? { records: output.airSince(since), stats: output.stats() } : null;
+  return output ? { records: output.airSince(since) } : null;
 }
 
 /** The host's memory; after a full collection when the host runs with `--expose-gc` (the soak). */
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
-  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+  return { rss: m.rss, heapUsed: m.heapUsed };
 }
 
 /** What the tap answers, by path. */

@@ -48,7 +48,7 @@ export function rgbOf(c: { y: number; cb: number; cr: number }): [number, number
 }
 
 const nearest = (v: number, base: number, step: number, count: number, slack: number) => {
-  const i = Math.round((v - base) / step) + 0;
+  const i = Math.round((v - base) / step);
   return i >= 0 && i < count && Math.abs(v - (base + i * step)) <= slack ? i : -1;
 };
 
@@ -147,7 +147,6 @@ export async function openOnAir(opts: TapOptions = {}): Promise<OnAir> {
     throw err;
   }
 }
-
 
 const sameCode = (a: Code, b: Code) => a === b || (typeof a === "object" && typeof b === "object" && a !== null && b !== null && a.clip === b.clip && a.frame === b.frame);
 

@@ -128,13 +128,19 @@ export async function openRuntimeWindow(url: string, opts: { swiftshader?: boole
   }
 }
 
-/** Adds the clip at `path`, cues it and takes it to Program. */
-export function take(w: RuntimeWindow, path: string): Promise<void> {
+/** What runs a function in a control window: a runtime window, or a test's Playwright page. */
+export interface InWindow {
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+}
+
+/** Adds the clip at `path`, cues it and takes it to Program; gives the clip's id. */
+export function take(w: InWindow, path: string): Promise<string> {
   return w.evaluate(async (p) => {
     const n = globalThis.norvane;
     const [clip] = n.show.getState().addPaths([p]);
     await n.engine.dispatch({ type: "cue", clipId: clip.id });
     await n.engine.dispatch({ type: "take" });
+    return clip.id;
   }, path);
 }
 

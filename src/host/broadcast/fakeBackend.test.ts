@@ -3,7 +3,6 @@ import { cardOpenRequest as request } from "../../../test/support/broadcastReque
 import { v210RowBytes } from "../../shared/broadcast/types";
 import { FAKE_MODES, FakeBackend, KEPT_TICKS, SIMULATED_CARD, summariseFrame, type FakeOutput } from "./fakeBackend";
 
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
 });

@@ -17,7 +17,6 @@ function isAbsent(err: unknown, name: string): boolean {
   return message.includes(`'${name}'`) && !/imported from .*node_modules[\\/]@norvane[\\/]/.test(message);
 }
 
-
 /**
  * The module's exports, whether it is an ES module or a CommonJS one whose exports sit behind
  * `default`: the first of the two that carries `member`.

@@ -225,4 +225,3 @@ export class NdiBackend {
     return new NdiOutput(this.module, request, mode, onFrameNeeded, onError);
   }
 }
-

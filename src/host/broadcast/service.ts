@@ -106,7 +106,6 @@ export interface DevicesSummary {
 const PIXEL_FORMATS: readonly PixelFormat[] = ["uyvy", "v210", "bgra", "uyva"];
 const KEYERS: readonly Keyer[] = ["off", "separate", "external", "internal"];
 
-
 /** The request as the control window sent it, checked field by field; a text says what is wrong. */
 export function checkRequest(raw: unknown): BroadcastRequest | string {
   if (typeof raw !== "object" || raw === null) return "Invalid broadcast request";

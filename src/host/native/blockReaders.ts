@@ -28,7 +28,6 @@ export interface BlockReaders {
   readonly open: ReadonlyMap<string, { path: string }>;
 }
 
-
 export function createBlockReaders(deps: { engine: () => EngineModule | null; feeds: DecodeFeeds; now?: () => number }): BlockReaders {
   const now = deps.now ?? Date.now;
   const readers = new Map<string, Reader>();

@@ -107,7 +107,6 @@ export interface EngineFeedHost {
   listen(fn: SceneListener): void;
 }
 
-
 export function createEngineFeedHost(deps: { engine: () => EngineModule | null; feeds: DecodeFeeds }): EngineFeedHost {
   const listeners: SceneListener[] = [];
 

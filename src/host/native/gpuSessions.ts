@@ -56,7 +56,6 @@ export interface GpuSessions {
   closeAllGpuSessions(): void;
 }
 
-
 const openResult = (track: VideoTrack, hardware: boolean): GpuOpenResult => ({
   fourcc: track.fourcc,
   width: track.width,

@@ -16,7 +16,6 @@ export interface PrepareDeps {
   contextTimeoutMs?: number;
 }
 
-
 async function evaluate(getter: ContextGetter, timeoutMs: number): Promise<{ value: unknown } | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {

@@ -29,7 +29,6 @@ interface Running {
 let running: Running | null = null;
 const contexts = new Map<string, ContextGetter>();
 
-
 /**
  * Registers a diagnostic context: evaluated only when a report is sent, and attached to it as
  * { value: what the getter gives }. A getter that fails is left out.

@@ -53,7 +53,6 @@ function newTexture(gl: WebGL2RenderingContext): WebGLTexture {
   return texture;
 }
 
-
 /**
  * Binds the layer's texture to unit 0, uploading its picture at most once per pass, and only when
  * `version` (what the picture holds now, see pictureVersion) differs from what the texture holds:

@@ -443,7 +443,7 @@ describe("a large track on lanes", () => {
   it("keeps, in each of its lanes, its share of the buffers one worker would keep", async () => {
     const w = session({ "/hap": HAP });
     const { offsets, sizes } = await readVideoTrack(rangeReader("/hap", w.fetchBytes));
-    await w.decoder.handle({ type: "lane", url: "/hap", fourcc: "Hap1", width: 16, height: 8, at: 0, of: 3, run: 1, offsets, sizes });
+    await w.decoder.handle({ type: "lane", url: "/hap", fourcc: "Hap1", width: 16, height: 8, at: 0, of: 3, offsets, sizes });
     const given = Array.from({ length: 5 }, () => new ArrayBuffer(64));
     await w.decoder.handle({ type: "release", buffers: given });
     for (let k = 0; k < 4; k++) await w.decoder.handle({ type: "decode", id: k + 1, index: 3 * k });

@@ -160,7 +160,6 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
   };
 }
 
-
 /** Released buffers kept for reuse at most; more are left to the garbage collector. */
 export const POOL_BUFFERS = 8;
 
@@ -243,32 +242,22 @@ interface Lane {
   asked: Map<number, number>;
 }
 
-/**
- * The frames of a track this session decodes: the track is dealt out in runs of `run` frames, and
- * every `of`-th run from the `at`-th is this session's. A run is read in one request.
- */
+/** The frames of a track this session decodes: those whose index is `at` modulo `of`. */
 interface Share {
   at: number;
   of: number;
-  run: number;
 }
 
-const WHOLE: Share = { at: 0, of: 1, run: 1 };
+const WHOLE: Share = { at: 0, of: 1 };
 
 /**
- * Consecutive frames dealt to one lane. One each: the frames a deck asks for at once then all decode
- * side by side, and runs of two, though read in fewer requests, came in no faster.
+ * Frame `index`'s place among `share`'s frames, or -1 when it is not one of them. Frames are dealt
+ * one each rather than in runs: the frames a deck asks for at once then all decode side by side,
+ * and runs of two, though read in fewer requests, came in no faster.
  */
-export const LANE_RUN = 1;
-
-/** Which of `of` lanes frame `index` is dealt to, in runs of `run`. */
-const laneFor = (index: number, of: number, run = LANE_RUN) => Math.floor(index / run) % of;
-
-/** Frame `index`'s place among `share`'s frames, or -1 when it is not one of them. */
 function localIndex(index: number, share: Share): number {
-  const run = Math.floor(index / share.run);
-  if (!Number.isInteger(index) || index < 0 || run % share.of !== share.at) return -1;
-  return Math.floor(run / share.of) * share.run + (index % share.run);
+  if (!Number.isInteger(index) || index < 0 || index % share.of !== share.at) return -1;
+  return (index - share.at) / share.of;
 }
 
 /** `share`'s part of `track`'s frame tables. */
@@ -314,10 +303,10 @@ export function createDecodeSession(
     running = [];
   }
 
-  function startLanes(found: VideoTrack, count: number): void {
+  function startLanes(source: Lanes, found: VideoTrack, count: number): void {
     const started: Lane[] = [];
     for (let at = 0; at < count; at++) {
-      const lane: Lane = { port: lanes!.start(), broken: false, asked: new Map() };
+      const lane: Lane = { port: source.start(), broken: false, asked: new Map() };
       lane.port.onMessage((message) => {
         if (!running.includes(lane)) return;
         if (message.type !== "frame" && message.type !== "frame-error") return;
@@ -332,9 +321,9 @@ export function createDecodeSession(
         lane.asked.clear();
         for (const [id, index] of asked) void decodeHere(id, index);
       });
-      const { offsets, sizes } = shareOf(found, { at, of: count, run: LANE_RUN });
+      const { offsets, sizes } = shareOf(found, { at, of: count });
       const { fourcc, width, height } = found;
-      lane.port.post({ type: "lane", url, fourcc, width, height, at, of: count, run: LANE_RUN, offsets, sizes }, [offsets.buffer, sizes.buffer]);
+      lane.port.post({ type: "lane", url, fourcc, width, height, at, of: count, offsets, sizes }, [offsets.buffer, sizes.buffer]);
       started.push(lane);
     }
     running = started;
@@ -360,7 +349,7 @@ export function createDecodeSession(
       track = found;
       // A still, or a clip of fewer frames than lanes, leaves the spare ones unmade.
       const count = lanes ? Math.min(lanes.count(found.width, found.height), found.sizes.length) : 1;
-      if (count > 1) startLanes(found, count);
+      if (lanes && count > 1) startLanes(lanes, found, count);
       else reader(found);
       const { fourcc, width, height, times, duration } = found;
       port.post({ type: "opened", info: { fourcc, width, height, times, duration } }, []);
@@ -373,7 +362,7 @@ export function createDecodeSession(
   function openLane(lane: LaneTrack): void {
     closeTrack();
     url = lane.url;
-    share = { at: lane.at, of: lane.of, run: lane.run };
+    share = { at: lane.at, of: lane.of };
     // The deck's buffers come back shared among the lanes: together they keep about what one would.
     pool = bufferPool(Math.ceil(POOL_BUFFERS / lane.of));
     const { fourcc, width, height, offsets, sizes } = lane;
@@ -386,7 +375,7 @@ export function createDecodeSession(
     if (!current) return Promise.resolve();
     if (share !== WHOLE) return decodeHere(id, index);
     const at = Math.min(Math.max(0, index), current.sizes.length - 1);
-    const lane = running.length > 0 ? running[laneFor(at, running.length)] : null;
+    const lane = running.length > 0 ? running[at % running.length] : null;
     if (!lane || lane.broken) return decodeHere(id, at, index);
     lane.asked.set(id, at);
     lane.port.post({ type: "decode", id, index: at }, []);

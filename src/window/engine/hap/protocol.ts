@@ -13,9 +13,8 @@ export interface TrackInfo {
 }
 
 /**
- * One lane's share of a track, with the places of its frames in the file: the track is dealt out
- * in runs of `run` frames, and every `of`-th run from the `at`-th is the lane's. A lane reads and
- * decodes only those, beside the other lanes.
+ * One lane's share of a track: the frames whose index is `at` modulo `of`, with their places in the
+ * file. A lane reads and decodes only those, beside the other lanes.
  */
 export interface LaneTrack {
   url: string;
@@ -24,7 +23,6 @@ export interface LaneTrack {
   height: number;
   at: number;
   of: number;
-  run: number;
   offsets: Float64Array;
   sizes: Uint32Array;
 }
