@@ -48,7 +48,8 @@ export function rgbOf(c: { y: number; cb: number; cr: number }): [number, number
 }
 
 const nearest = (v: number, base: number, step: number, count: number, slack: number) => {
-  const i = Math.round((v - base) / step);
+  // Adding 0 makes the -0 that rounding a value just under the base gives a plain 0.
+  const i = Math.round((v - base) / step) + 0;
   return i >= 0 && i < count && Math.abs(v - (base + i * step)) <= slack ? i : -1;
 };
 
