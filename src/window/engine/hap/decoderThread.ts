@@ -4,7 +4,7 @@ import { snappyWasmProblem } from "../../../shared/media/snappy";
 import { createDecodeSession, spanMemory, type Lanes } from "./decodeSession";
 import type { FromReader, FromWorker, ToWorker } from "./protocol";
 import { threadSpans } from "./readerThread";
-import { spanReader, type Fetch, type ReadSpan } from "./spans";
+import { spanReader, type Fetch } from "./spans";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -14,17 +14,9 @@ const scope = self as unknown as {
 const fetchBytes: Fetch = (url, init) => fetch(url, init);
 const ownThread = (url: string) => spanReader(url, fetchBytes, spanMemory());
 
-/**
- * The reading thread, where this platform lets a worker start one, started at the first read: the
- * deck's worker of a track on lanes reads nothing but the index.
- */
-function readerThread(): ((url: string) => ReadSpan) | undefined {
+/** The reading thread, where this platform lets a worker start one. */
+function readerThread() {
   if (typeof Worker === "undefined") return undefined;
-  let spans: ((url: string) => ReadSpan) | null = null;
-  return (url) => (spans ??= startReaderThread())(url);
-}
-
-function startReaderThread(): (url: string) => ReadSpan {
   const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
   return threadSpans(
     {
