@@ -18,7 +18,7 @@ import { readVideoTrack } from "../src/shared/media/mov";
 import { AHEAD, IN_FLIGHT } from "../src/window/engine/gpu/frameSource";
 import { laneCount } from "../src/window/engine/hap/decodeSession";
 import { withFileRange } from "../test/support/fileRange";
-import { controlWindowUrl, killHost, launchChromium, startHost, tempDir } from "../test/support/host";
+import { controlWindowUrl, killHost, launchChromiumWithDevTools, startHost, tempDir } from "../test/support/host";
 import { cachedMedia } from "./cachedMedia";
 
 const FRAMES = 32;
@@ -57,16 +57,17 @@ interface Sample {
  * asked for at once (a deck keeps `IN_FLIGHT`; 1 asks one at a time). A frame's cost is the time
  * from when the frames before it were all in to when it was: what a deck playing on waits for it.
  */
-async function measure(page: Page, url: string, inFlight: number): Promise<{ fourcc: string; width: number; height: number; fileBytes: number; samples: Sample[] }> {
+async function measure(page: Page, url: string, inFlight: number, viaFile = true): Promise<{ fourcc: string; width: number; height: number; fileBytes: number; samples: Sample[] }> {
   return page.evaluate(
-    async ({ script, url, passes, inFlight }) => {
+    async ({ script, url, passes, inFlight, viaFile }) => {
+      const file = viaFile ? (globalThis as unknown as { benchFiles: Record<string, File> }).benchFiles[url] : undefined;
       const w = new Worker(`/assets/${script}`, { type: "module" });
       let onReply: (data: MessageEvent["data"]) => void = () => {};
       w.onmessage = (e) => onReply(e.data);
       const failed = new Promise<never>((_, reject) => {
         w.onerror = (e) => reject(new Error(`The worker failed: ${e.message || "it did not start"}`));
       });
-      const opened = await Promise.race([failed, new Promise<MessageEvent["data"]>((resolve) => ((onReply = resolve), w.postMessage({ type: "open", url })))]);
+      const opened = await Promise.race([failed, new Promise<MessageEvent["data"]>((resolve) => ((onReply = resolve), w.postMessage({ type: "open", url, file })))]);
       if (opened.type !== "opened") throw new Error(opened.message);
       const count = opened.info.times.length;
       const total = count * (passes + 1);
@@ -118,7 +119,7 @@ async function measure(page: Page, url: string, inFlight: number): Promise<{ fou
       const fileBytes = Number(head.headers.get("Content-Range")?.split("/")[1] ?? 0);
       return { fourcc: opened.info.fourcc, width: opened.info.width, height: opened.info.height, fileBytes, samples };
     },
-    { script: worker, url, passes: PASSES, inFlight },
+    { script: worker, url, passes: PASSES, inFlight, viaFile },
   );
 }
 
@@ -179,7 +180,8 @@ async function play(page: Page, script: string, url: string, fps: number): Promi
   return page.evaluate(
     async ({ script, url, passes, ahead, inFlight, fps }) => {
       const w = new Worker(`/assets/${script}`, { type: "module" });
-      const opened = await new Promise<MessageEvent["data"]>((resolve) => ((w.onmessage = (e) => resolve(e.data)), w.postMessage({ type: "open", url })));
+      const file = (globalThis as unknown as { benchFiles: Record<string, File> }).benchFiles[url];
+      const opened = await new Promise<MessageEvent["data"]>((resolve) => ((w.onmessage = (e) => resolve(e.data)), w.postMessage({ type: "open", url, file })));
       if (opened.type !== "opened") throw new Error(opened.message);
       const count: number = opened.info.times.length;
       const total = count * (passes + 1);
@@ -242,19 +244,39 @@ async function play(page: Page, script: string, url: string, fps: number): Promi
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
-const host = startHost({ dataDir: tempDir("norvane-bench-") });
-const browser = await launchChromium({ swiftshader: true });
+/** Has the host hand the movie at `path` to the page, as it does for a deck, under `url`. */
+async function handOver(page: Page, path: string, url: string): Promise<void> {
+  const placed = await page.evaluate(
+    async ({ path, url }) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      (globalThis.__norvaneFileSlots ??= new Map()).set("bench", input);
+      const ok = await globalThis.norvane.bridge.request("mediaFile", "bench", path);
+      const files = ((globalThis as unknown as { benchFiles?: Record<string, File> }).benchFiles ??= {});
+      if (ok && input.files?.[0]) files[url] = input.files[0];
+      return ok;
+    },
+    { path, url },
+  );
+  if (!placed) throw new Error("The host did not hand the movie over");
+}
+
+// The host steers this browser, as it steers the one it launches, so it can hand files over.
+const { context, devtoolsUrl } = await launchChromiumWithDevTools({ swiftshader: true });
+const host = startHost({ dataDir: tempDir("norvane-bench-"), env: { NORVANE_DEVTOOLS_URL: devtoolsUrl } });
 let met = true;
 try {
-  const page = await browser.newPage();
+  const page = await context.newPage();
   await page.goto(await controlWindowUrl(host));
   await page.waitForFunction(() => "norvane" in globalThis);
   const rows: string[] = [];
   for (const [name, source] of CONTENTS) {
     const path = await movie(name, source);
     const url = mediaUrl(path, "native");
+    await handOver(page, path, url);
     const alone = await measure(page, url, 1);
     const deck = await measure(page, url, IN_FLIGHT);
+    const routed = await measure(page, url, IN_FLIGHT, false);
     const track = await withFileRange(path, readVideoTrack);
     const threads = laneCount(track.width, track.height, await page.evaluate(() => navigator.hardwareConcurrency));
     const fetchMs = await fetchAlone(page, url, Array.from(track.offsets), Array.from(track.sizes), threads);
@@ -271,6 +293,7 @@ try {
     line("round trip on the page:", deck.samples.map((x) => x.roundMs));
     const cost = deck.samples.map((x) => x.costMs);
     line("a frame's cost:", cost, " (from the frame before it to it)");
+    line("the same through the route:", routed.samples.map((x) => x.costMs), " (without the file itself)");
     const frameBytes = alone.fileBytes / FRAMES;
     console.log(` fetched alone, one request at a time on ${threads} thread${threads === 1 ? "" : "s"}, nothing decoded: ${fetchMs.toFixed(2)} ms a frame (${(frameBytes / 1e6 / fetchMs).toFixed(2)} GB/s): the deck's frames came at ${(fetchMs / mean(cost)).toFixed(2)}× that pace`);
     const played = await play(page, worker, url, 60);
@@ -284,7 +307,7 @@ try {
   console.log(`ratio: a frame's cost to a deck against a 60p frame's ${BUDGET_MS.toFixed(1)} ms (target mean ≤ ${TARGET_MEAN_MS} ms, p95 ≤ ${TARGET_P95_MS} ms on each):`);
   for (const row of rows) console.log(row);
 } finally {
-  await browser.close();
+  await context.close();
   killHost(host);
 }
 if (!met) process.exitCode = 1;

@@ -1,7 +1,7 @@
 // HAP and DXV clips played by the decks of a real control window in Chromium (software WebGL2 with
 // S3TC, RGTC and BPTC): the decoding worker, the texture source and the compositor together. Program
 // is composed here from the engine's Program layers, as the runtime composes it every frame.
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { encodeDxvFrame } from "./support/dxvEncoder";
 import { pageScript } from "./support/gpu";
 import { frame, section, snappy } from "./support/hapFrames";
 import { controlWindowUrl, tempDir } from "./support/host";
-import { lifecycle } from "./support/lifecycle";
+import { lifecycle, type Lifecycle } from "./support/lifecycle";
 import { decodeHapFrame } from "../src/shared/media/hap";
 import { laneCount } from "../src/window/engine/hap/decodeSession";
 import { readVideoTrack } from "../src/shared/media/mov";
@@ -71,19 +71,22 @@ const files = handMade();
 const life = lifecycle({ swiftshader: true });
 
 /** A fresh host and control window, the engine ticked every 15 ms, with the drawing helpers loaded. */
-async function open(init?: () => void): Promise<{ page: Page; logs: string[] }> {
-  const host = life.startHost();
-  const page = await life.newPage();
+async function open(init?: () => void, within: Lifecycle = life): Promise<{ page: Page; logs: string[] }> {
+  const host = within.startHost();
+  const page = await within.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
-  // Every decode request a texture source sends its worker, by frame index.
+  // Every decode request a texture source sends its worker, by frame index, and whether each open
+  // came with the clip's file.
   await page.addInitScript(() => {
     const decodes: Record<number, number> = {};
-    Object.assign(window, { decodes });
+    const opens: boolean[] = [];
+    Object.assign(window, { decodes, opens });
     const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[]) {
-      const m = message as { type?: string; index?: number };
+      const m = message as { type?: string; index?: number; file?: unknown };
       if (m?.type === "decode" && m.index !== undefined) decodes[m.index] = (decodes[m.index] ?? 0) + 1;
+      if (m?.type === "open") opens.push(m.file instanceof Blob);
       post.call(this, message, transfer);
     } as Worker["postMessage"];
   });
@@ -128,6 +131,7 @@ type Win = typeof globalThis & {
   program(w: number, h: number, background?: number[]): number[];
   picture(deck: (typeof globalThis.norvane.decks)[number], w: number, h: number): number[];
   decodes: Record<number, number>;
+  opens: boolean[];
 };
 
 async function addClip(page: Page, path: string): Promise<string> {
@@ -307,6 +311,29 @@ describe("GPU playback of HAP and DXV clips", () => {
       return { askedAtOnce, same: second === first, total: (decodes[index] ?? 0) - before };
     });
     expect(asked).toEqual({ askedAtOnce: 1, same: true, total: 1 });
+  });
+});
+
+describe("a clip's file handed over by the host", () => {
+  const steered = lifecycle({ browser: "devtools", swiftshader: true });
+
+  it("is what frames are read from, until the file changes and the route takes over", async () => {
+    const path = join(dir, "handed over.mov");
+    copyFileSync(await fixture("gpu-hapq.mov"), path);
+    const { page, logs } = await open(undefined, steered);
+    await cueAndTake(page, await addClip(page, path));
+    expect(await page.evaluate(() => (window as unknown as Win).opens)).toEqual([true]);
+    const right = async () => (await quadrantPixels(page)).every((p, i) => near(p, QUADRANTS[i][1], 12));
+    expect(await right()).toBe(true);
+    const fallback = (l: string) => l.includes("[hap] The clip's file can't be read directly any more");
+    expect(logs.filter(fallback)).toEqual([]);
+    // The browser holds the file as it was when handed over; changed since, it reads no more.
+    utimesSync(path, new Date(), new Date(Date.now() + 60_000));
+    const { shown } = await deckState(page);
+    await page.waitForFunction((was) => (globalThis.norvane.decks.find((d) => d.mode === "gpu")?.gpu?.shownFrame ?? -1) > was + 12, shown);
+    expect(logs.filter(fallback)).toHaveLength(1);
+    expect(await right()).toBe(true);
+    expect(await deckState(page)).toMatchObject({ mode: "gpu", playing: true });
   });
 });
 

@@ -156,6 +156,17 @@ describe("steering a window over the debugging pipe", () => {
     expect(await win.droppedFilePath("drop-2")).toBe("");
   });
 
+  it("puts a file into a file input the page parked, which the page then reads", async () => {
+    const { dir, win, evaluate } = await openWindow(() => true);
+    const path = join(dir, "handed over.mov");
+    writeFileSync(path, "moov");
+    await evaluate(`globalThis.__norvaneFileSlots = new Map([["file-1", Object.assign(document.createElement("input"), { type: "file" })]])`);
+    expect(await win.placeFile("file-1", path)).toBe(true);
+    const read = `(async () => { const f = __norvaneFileSlots.get("file-1").files[0]; return [f.name, await f.text()]; })()`;
+    expect(await evaluate(read)).toEqual(["handed over.mov", "moov"]);
+    expect(await win.placeFile("file-2", path)).toBe(false);
+  });
+
   it("copies the page's warnings and errors into the host's log", async () => {
     const { evaluate } = await openWindow(() => true);
     await evaluate(`console.log("chatter"); console.warn("deck", 2, "stalled"); console.error("decoder", new Error("boom"))`);

@@ -1,15 +1,21 @@
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { automationMode, createHostApp } from "./app";
 import type { BridgeServer } from "./bridge/server";
 import type { ControlWindow } from "./platform/controlWindow";
 import type { SettingsFile } from "./settings";
 
+const HERE = fileURLToPath(import.meta.url);
+
 /** A host app on macOS with a window whose close the test plays out; records quits and questions. */
 async function macApp() {
   const notices = new Map<string, (args: unknown[]) => void>();
+  const handlers = new Map<string, (args: unknown[]) => unknown>();
   const emitted: string[] = [];
+  const placed: [string, string][] = [];
   const bridge = {
-    handle: () => {},
+    handle: (op: string, fn: (args: unknown[]) => unknown) => void handlers.set(op, fn),
     onNotice: (op: string, fn: (args: unknown[]) => void) => void notices.set(op, fn),
     emit: (op: string) => void emitted.push(op),
     onDisconnect: () => {},
@@ -21,6 +27,7 @@ async function macApp() {
     focus() {},
     close: () => setTimeout(() => closed?.(), 0),
     droppedFilePath: async () => "",
+    placeFile: async (token: string, path: string) => (placed.push([token, path]), true),
     enforceMinimumSize() {},
     quit: async () => {},
     onClosed: (fn: () => void) => void (closed = fn),
@@ -37,8 +44,28 @@ async function macApp() {
   await new Promise((r) => setTimeout(r, 0));
   notices.get("setDocumentState")!([{ dirty: true, title: "Gala", path: null }]);
   const settle = () => new Promise((r) => setTimeout(r, 5));
-  return { app, emitted, notice: (op: string, ...args: unknown[]) => notices.get(op)!(args), quits: () => quits, settle };
+  const request = async (op: string, ...args: unknown[]) => handlers.get(op)!(args);
+  return { app, emitted, placed, request, notice: (op: string, ...args: unknown[]) => notices.get(op)!(args), quits: () => quits, settle };
 }
+
+describe("handing a media file to the window", () => {
+  it("puts a file into the input the window names", async () => {
+    const m = await macApp();
+    expect(await m.request("mediaFile", "file-1", HERE)).toBe(true);
+    expect(m.placed).toEqual([["file-1", HERE]]);
+  });
+
+  it.each([
+    ["a relative path", "file-1", "clip.mov", "Not a media file"],
+    ["a folder", "file-1", dirname(HERE), `Not a file: ${dirname(HERE)}`],
+    ["a file that is not there", "file-1", "/no/such/clip.mov", "Not a file: /no/such/clip.mov"],
+    ["a token that could be script", "x'); alert(1", HERE, "Not a file input"],
+  ])("refuses %s", async (_name, token, path, message) => {
+    const m = await macApp();
+    await expect(m.request("mediaFile", token, path)).rejects.toThrow(new Error(message));
+    expect(m.placed).toEqual([]);
+  });
+});
 
 describe("quitting on macOS", () => {
   it("ends the host once the window that Quit closed is gone", async () => {

@@ -1,3 +1,5 @@
+import { stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import type { CloseAnswer, DocumentState } from "../shared/bridge/protocol";
 import type { BridgeServer } from "./bridge/server";
 import { runCleanups } from "./cleanup";
@@ -189,6 +191,15 @@ export function createHostApp(deps: HostAppDeps) {
   bridge.handle("droppedFilePath", ([token]) => {
     if (typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) throw new Error("Not a dropped file");
     return win ? win.droppedFilePath(token) : "";
+  });
+  // The window may read any media file through the file route; handed the file itself, it reads
+  // it faster, straight from disk.
+  bridge.handle("mediaFile", async ([token, path]) => {
+    if (typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) throw new Error("Not a file input");
+    if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Not a media file");
+    const found = await stat(path).catch(() => null);
+    if (!found?.isFile()) throw new Error(`Not a file: ${path}`);
+    return win ? win.placeFile(token, path) : false;
   });
   // A page that reloads comes back through the ready notice; until then paths wait. A question
   // it was showing went with it.

@@ -29,6 +29,11 @@ export interface ControlWindow {
   close(): void;
   /** The file-system path of a file parked by the page under `token`. */
   droppedFilePath(token: string): Promise<string>;
+  /**
+   * Hands the file at `path` to the file input the page parked under `token`, so that the page
+   * reads it straight from disk; false when the host cannot reach the page to do so.
+   */
+  placeFile(token: string, path: string): Promise<boolean>;
   /** Keeps the window at or above its minimum size. */
   enforceMinimumSize(): void;
   /** Ends the browser itself, when the host launched it. */
@@ -198,6 +203,25 @@ export async function attachLaunchedWindow(
       const info = await page<{ path?: string }>("DOM.getFileInfo", { objectId: file.result.objectId });
       return info.path ?? "";
     },
+    async placeFile(token, path) {
+      // The page's objects are held for the host in a group of their own, let go once used.
+      const objectGroup = `norvane-place-${token}`;
+      try {
+        const slots = await page<{ result: { objectId?: string } }>("Runtime.evaluate", { expression: "globalThis.__norvaneFileSlots", objectGroup });
+        if (!slots.result.objectId) return false;
+        const input = await page<{ result: { objectId?: string } }>("Runtime.callFunctionOn", {
+          objectId: slots.result.objectId,
+          functionDeclaration: "function (token) { return this.get(token); }",
+          arguments: [{ value: token }],
+          objectGroup,
+        });
+        if (!input.result.objectId) return false;
+        await page("DOM.setFileInputFiles", { objectId: input.result.objectId, files: [path] });
+        return true;
+      } finally {
+        await page("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+      }
+    },
     enforceMinimumSize() {
       void (async () => {
         const { bounds } = await cdp.send<{ bounds: { width: number; height: number; windowState?: string } }>("Browser.getWindowBounds", { windowId });
@@ -263,6 +287,7 @@ export function attachedWindow(bridge: {
       if (!bridge.connected) markClosed();
     },
     droppedFilePath: async () => "",
+    placeFile: async () => false,
     enforceMinimumSize: () => {},
     quit: async () => {},
     onClosed: (fn) => void closedListeners.push(fn),

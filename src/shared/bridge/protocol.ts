@@ -153,6 +153,8 @@ export interface BridgeRequests {
   probe: [[path: string], MediaInfo];
   /** Path of a file dropped on the window, by the token it was parked under. */
   droppedFilePath: [[token: string], string];
+  /** Puts the media file at `path` into the file input parked under `token`; false when the host can't reach the window to. */
+  mediaFile: [[token: string, path: string], boolean];
   openShowDialog: [[], ShowFile | null];
   readShow: [[path: string], ShowFile];
   /** The path written, or null when the save dialog was cancelled. */

@@ -1,4 +1,6 @@
+import { parseFileQuery } from "../../shared/media/urls";
 import type { BridgeClient } from "../platform/bridge";
+import { mediaFile } from "../platform/mediaFiles";
 import type { ShowStore } from "../store/showStore";
 import { AudioGraph } from "./audioGraph";
 import { LocalClock } from "./clock";
@@ -45,6 +47,12 @@ export function bridgeGpuDecoding(bridge: BridgeClient): GpuDecodingHost {
   };
 }
 
+/** The file a file-route URL serves, handed over by the host. */
+function fileAtRoute(bridge: BridgeClient, url: string): Promise<File | null> {
+  const query = parseFileQuery(new URL(url, location.href).search);
+  return query ? mediaFile(bridge, query.path) : Promise.resolve(null);
+}
+
 /** The control window's playback objects, made once as the window loads. */
 export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback {
   const host = bridgeStreams(bridge);
@@ -52,7 +60,7 @@ export function createPlayback(bridge: BridgeClient, show: ShowStore): Playback 
   const audio = new AudioGraph(undefined, tapModule);
   const platform = bridge.platform();
   const gpu = bridgeGpuDecoding(bridge);
-  const frameSources: FrameSourceFactory = { texture: () => new TextureSource(), vt: (deck) => new VtSource(deck, gpu) };
+  const frameSources: FrameSourceFactory = { texture: () => new TextureSource((url) => fileAtRoute(bridge, url)), vt: (deck) => new VtSource(deck, gpu) };
   const decks = DECK_IDS.map((id) => new MediaDeck({ id, audio, host, platform, frameSources }));
   const engine = new ShowEngine({ decks, provider: show.getState().showProvider(), clock, log: (line) => console.warn(line) });
   for (const deck of decks) deck.onFailure = () => engine.refresh();

@@ -14,8 +14,9 @@ const hapFrame = (i: number) => frame(section(0xbb, snappy(new Array(64).fill(i)
 /** Files served as the file route serves them: byte ranges, 416 past the end, optional delays and failures. */
 function server(files: Record<string, Uint8Array>) {
   const gates: { url: string; open: () => void }[] = [];
-  const control = { status: 0, hold: false };
+  const control = { status: 0, hold: false, requests: 0 };
   const fetchBytes: Fetch = async (url, init) => {
+    control.requests++;
     if (control.hold) await new Promise<void>((open) => gates.push({ url, open }));
     if (control.status) return new Response("no", { status: control.status });
     const file = files[url];
@@ -363,6 +364,50 @@ describe("reading spans", () => {
     await expect(read(0, 10)).rejects.toThrow(new Error("Read failed (503)"));
   });
 
+  /** The file as the browser holds a file handed over, which reads no more once `changed`. */
+  const handedOver = () => {
+    const state = { changed: false };
+    const whole = new Blob([FILE]);
+    const file = {
+      size: whole.size,
+      slice: (start: number, end: number) => {
+        const part = whole.slice(start, end);
+        return { arrayBuffer: () => (state.changed ? Promise.reject(new Error("The file changed")) : part.arrayBuffer()) };
+      },
+    } as unknown as Blob;
+    return { file, state };
+  };
+  const noRoute: Fetch = () => Promise.reject(new Error("read through the route"));
+
+  it.each(memories)("reads from the file itself into %s, short at its end, asking the route for nothing", async (_name, memory) => {
+    const read = spanReader("/f", noRoute, memory(), handedOver().file);
+    const span = await read(1000, 2500);
+    expect(Buffer.from(span.view(0, 2500)).equals(FILE.subarray(1000, 3500))).toBe(true);
+    span.release();
+    expect((await read(4500, 2000)).length).toBe(500);
+    expect((await read(5000, 100)).length).toBe(0);
+  });
+
+  it("reads through the route once the file handed over reads no more, and says so once", async () => {
+    const { file, state } = handedOver();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const read = spanReader("/f", chunked(1000), bufferSpans(), file);
+    expect((await read(0, 10)).length).toBe(10);
+    state.changed = true;
+    for (const at of [100, 2000]) expect(Array.from((await read(at, 3)).view(0, 3))).toEqual(Array.from(FILE.subarray(at, at + 3)));
+    expect(warn.mock.calls).toEqual([["[hap] The clip's file can't be read directly any more, its frames come through the file route: The file changed"]]);
+    warn.mockRestore();
+  });
+
+  it("keeps no buffers given back while spans come from the file in buffers of their own", async () => {
+    const memory = bufferSpans();
+    const read = spanReader("/f", noRoute, memory, handedOver().file);
+    const first = await read(0, 100);
+    first.release();
+    const second = await read(0, 100);
+    expect(second.buffer).not.toBe(first.buffer);
+  });
+
   it.runIf(module)("keeps a span's bytes where they are when the module's memory grows", async () => {
     const read = spanReader("/f", chunked(4096), moduleSpans(module!));
     const span = await read(0, 5000);
@@ -438,6 +483,18 @@ describe("a large track on lanes", () => {
     expect(decodes).toEqual([[42, 99], [40, 43], [41]]);
     const shares = w.lanes.map((lane) => lane.asked.find((m) => m.type === "lane"));
     expect(shares.map((m) => m?.type === "lane" && [m.at, m.of, m.sizes.length])).toEqual([[0, 3, 34], [1, 3, 33], [2, 3, 33]]);
+  });
+
+  it("hands the file it was opened with to its lanes, which read their frames from it", async () => {
+    const w = onLanes({ "/hap": HAP }, () => 2);
+    const file = new Blob([HAP.slice()]);
+    await w.decoder.handle({ type: "open", url: "/hap", file });
+    const indexReads = w.control.requests;
+    for (const [id, index] of [[1, 40], [2, 41], [3, 42]]) await w.decoder.handle({ type: "decode", id, index });
+    await w.settled(3);
+    expect(w.frames().sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([[1, 40, 40], [2, 41, 41], [3, 42, 42]]);
+    expect(w.lanes.map((lane) => lane.asked.find((m) => m.type === "lane")).map((m) => m?.type === "lane" && m.file)).toEqual([file, file]);
+    expect(w.control.requests).toBe(indexReads);
   });
 
   it("keeps, in each of its lanes, its share of the buffers one worker would keep", async () => {

@@ -1,5 +1,5 @@
-// The decoding worker's side of the protocol: one open track, frames read by byte ranges through the
-// file route and handed to the pure HAP and DXV decoders.
+// The decoding worker's side of the protocol: one open track, frames read by byte ranges from the
+// clip's file (or through the file route) and handed to the pure HAP and DXV decoders.
 
 import { decodeDxvFrame } from "../../../shared/media/dxv";
 import { decodeHapFrame } from "../../../shared/media/hap";
@@ -276,11 +276,12 @@ function shareOf(track: { offsets: Float64Array; sizes: Uint32Array }, share: Sh
 export function createDecodeSession(
   port: DecoderPort,
   fetchBytes: Fetch = (url, init) => fetch(url, init),
-  readSpans?: (url: string) => ReadSpan,
+  readSpans?: (url: string, file?: Blob) => ReadSpan,
   lanes?: Lanes,
 ): DecodeSession {
   let generation = 0;
   let url = "";
+  let file: Blob | undefined;
   let track: VideoTrack | null = null;
   let share = WHOLE;
   let read: FrameReader | null = null;
@@ -294,7 +295,7 @@ export function createDecodeSession(
     if (read) return read;
     // Room for a whole texture decoded in the module's memory, made before any span lies there.
     if (!isDxvCode(current.fourcc)) snappyMemory()?.reserve(textureBytes("dxt5", current.width, current.height));
-    read = frameReader(current, readSpans ? readSpans(url) : spanReader(url, fetchBytes, memory!));
+    read = frameReader(current, readSpans ? readSpans(url, file) : spanReader(url, fetchBytes, memory!, file));
     return read;
   }
 
@@ -323,7 +324,7 @@ export function createDecodeSession(
       });
       const { offsets, sizes } = shareOf(found, { at, of: count });
       const { fourcc, width, height } = found;
-      lane.port.post({ type: "lane", url, fourcc, width, height, at, of: count, offsets, sizes }, [offsets.buffer, sizes.buffer]);
+      lane.port.post({ type: "lane", url, ...(file ? { file } : {}), fourcc, width, height, at, of: count, offsets, sizes }, [offsets.buffer, sizes.buffer]);
       started.push(lane);
     }
     running = started;
@@ -338,10 +339,11 @@ export function createDecodeSession(
     read = null;
   }
 
-  async function open(opened: string): Promise<void> {
+  async function open(opened: string, itself?: Blob): Promise<void> {
     closeTrack();
     const opening = generation;
     url = opened;
+    file = itself;
     try {
       const found = await readVideoTrack(rangeReader(opened, fetchBytes));
       if (opening !== generation) return;
@@ -362,6 +364,7 @@ export function createDecodeSession(
   function openLane(lane: LaneTrack): void {
     closeTrack();
     url = lane.url;
+    file = lane.file;
     share = { at: lane.at, of: lane.of };
     // The deck's buffers come back shared among the lanes: together they keep about what one would.
     pool = bufferPool(Math.ceil(POOL_BUFFERS / lane.of));
@@ -429,7 +432,7 @@ export function createDecodeSession(
 
   return {
     handle(message) {
-      if (message.type === "open") return open(message.url);
+      if (message.type === "open") return open(message.url, message.file);
       if (message.type === "lane") return Promise.resolve(openLane(message));
       if (message.type === "decode") return decode(message.id, message.index);
       if (message.type === "release") release(message.buffers);

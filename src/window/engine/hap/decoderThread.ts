@@ -12,7 +12,7 @@ const scope = self as unknown as {
 };
 
 const fetchBytes: Fetch = (url, init) => fetch(url, init);
-const ownThread = (url: string) => spanReader(url, fetchBytes, spanMemory());
+const ownThread = (url: string, file?: Blob) => spanReader(url, fetchBytes, spanMemory(), file);
 
 /** The reading thread, where this platform lets a worker start one. */
 function readerThread() {

@@ -18,6 +18,8 @@ export interface TrackInfo {
  */
 export interface LaneTrack {
   url: string;
+  /** The file itself, where the window was handed it: read from disk, faster than through the route. */
+  file?: Blob;
   fourcc: string;
   width: number;
   height: number;
@@ -28,7 +30,8 @@ export interface LaneTrack {
 }
 
 export type ToWorker =
-  | { type: "open"; url: string }
+  /** `file`, where given, is the file at `url` itself, read from disk; the route serves what it can't. */
+  | { type: "open"; url: string; file?: Blob }
   /** To a lane: the share of an open track it decodes; frames are still asked for by the track's own index. */
   | ({ type: "lane" } & LaneTrack)
   | { type: "decode"; id: number; index: number }
@@ -57,7 +60,7 @@ export type FromWorker =
 
 /** Between the decoding worker and the thread it reads spans on, whose own thread stays free to take bytes in while frames decode. */
 export type ToReader =
-  | { type: "read"; id: number; url: string; offset: number; length: number }
+  | { type: "read"; id: number; url: string; file?: Blob; offset: number; length: number }
   /** A span's buffer, moved back to be filled again. */
   | { type: "give"; buffer: ArrayBuffer };
 

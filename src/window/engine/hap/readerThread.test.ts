@@ -8,9 +8,9 @@ function thread() {
   const sent: ToReader[] = [];
   let deliver: (message: FromReader) => void = () => {};
   let fail: (message: string) => void = () => {};
-  const fallbackReads: [string, number, number][] = [];
-  const fallback = (url: string): ReadSpan => async (offset, length) => {
-    fallbackReads.push([url, offset, length]);
+  const fallbackReads: [string, Blob | undefined, number, number][] = [];
+  const fallback = (url: string, file?: Blob): ReadSpan => async (offset, length) => {
+    fallbackReads.push([url, file, offset, length]);
     return { length, view: () => new Uint8Array(length), release: () => {} };
   };
   const spans = threadSpans(
@@ -51,13 +51,15 @@ describe("the reading thread", () => {
     expect(t.sent.at(-1)?.type).toBe("give");
   });
 
-  it("fails what waits when the thread fails, and reads on the decoding thread from then on", async () => {
+  it("fails what waits when the thread fails, and reads on the decoding thread from then on, from the same file", async () => {
     const t = thread();
-    const read = t.spans("/f");
+    const file = new Blob([new Uint8Array(30)]);
+    const read = t.spans("/f", file);
     const waiting = read(0, 10);
+    expect(t.sent).toEqual([{ type: "read", id: 1, url: "/f", file, offset: 0, length: 10 }]);
     t.fail("The reading thread failed");
     await expect(waiting).rejects.toThrow(new Error("The reading thread failed"));
     expect((await read(20, 5)).length).toBe(5);
-    expect(t.fallbackReads).toEqual([["/f", 20, 5]]);
+    expect(t.fallbackReads).toEqual([["/f", file, 20, 5]]);
   });
 });

@@ -12,11 +12,11 @@ export interface ReaderPort {
 }
 
 /**
- * Reads spans of the file at a URL on the reading thread; each span's buffer goes back there when
+ * Reads spans of the file at a URL (or of the file itself, where given) on the reading thread; each span's buffer goes back there when
  * it is given back. Should the thread fail, the reads waiting fail with its message and later ones
  * are made by `fallback` (on the decoding worker's own thread).
  */
-export function threadSpans(port: ReaderPort, fallback: (url: string) => ReadSpan): (url: string) => ReadSpan {
+export function threadSpans(port: ReaderPort, fallback: (url: string, file?: Blob) => ReadSpan): (url: string, file?: Blob) => ReadSpan {
   let nextId = 0;
   let broken = false;
   const waiting = new Map<number, { resolve(span: SpanBytes): void; reject(err: Error): void }>();
@@ -47,19 +47,19 @@ export function threadSpans(port: ReaderPort, fallback: (url: string) => ReadSpa
     });
   });
 
-  return (url) => {
-    const own = fallback(url);
-    return (offset, length, signal) => (broken ? own(offset, length, signal) : onThread(url, offset, length, signal));
+  return (url, file) => {
+    const own = fallback(url, file);
+    return (offset, length, signal) => (broken ? own(offset, length, signal) : onThread(url, file, offset, length, signal));
   };
 
-  function onThread(url: string, offset: number, length: number, signal?: AbortSignal): Promise<SpanBytes> {
+  function onThread(url: string, file: Blob | undefined, offset: number, length: number, signal?: AbortSignal): Promise<SpanBytes> {
     return new Promise((resolve, reject) => {
       const id = ++nextId;
       waiting.set(id, { resolve, reject });
       signal?.addEventListener("abort", () => {
         if (waiting.delete(id)) reject(new Error("closed"));
       });
-      port.post({ type: "read", id, url, offset, length }, []);
+      port.post(file ? { type: "read", id, url, file, offset, length } : { type: "read", id, url, offset, length }, []);
     });
   }
 }

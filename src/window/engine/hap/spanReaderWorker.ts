@@ -1,4 +1,4 @@
-// The decoding worker's reading thread: it fetches spans and moves them to the decoding worker.
+// The decoding worker's reading thread: it reads spans and moves them to the decoding worker.
 // The browser hands a response's body over only as fast as the thread that reads it takes it in;
 // on a thread of its own, the next span comes in while the decoding worker decodes.
 
@@ -21,7 +21,7 @@ scope.onmessage = ({ data }) => {
   let read = readers.get(data.url);
   if (!read) {
     readers.clear();
-    read = spanReader(data.url, (url, init) => fetch(url, init), memory);
+    read = spanReader(data.url, (url, init) => fetch(url, init), memory, data.file);
     readers.set(data.url, read);
   }
   read(data.offset, data.length).then(

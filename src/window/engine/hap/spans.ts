@@ -2,6 +2,7 @@
 // module's own memory where WebAssembly runs, so that blocks are decoded where they landed, else
 // buffers of the worker's own that later spans fill again.
 
+import { messageOf } from "../../../shared/errors";
 import type { SnappyWasm } from "../../../shared/media/snappyWasm";
 
 /** The bytes of one span as read, until given back. */
@@ -20,6 +21,8 @@ export type ReadSpan = (offset: number, length: number, signal?: AbortSignal) =>
 export interface SpanMemory<S extends SpanBytes = SpanBytes> {
   /** Room for `size` bytes: a place to write chunks to as they come, and the span they make. */
   take(size: number): { write(at: number, chunk: Uint8Array): void; span(length: number): S };
+  /** A span of the first `length` bytes of a buffer read whole, kept as it is rather than copied; without it, such bytes are written to room taken. */
+  adopt?(buffer: ArrayBuffer, length: number): S;
 }
 
 /** Span buffers kept for reuse at most, beyond those in use. */
@@ -35,34 +38,41 @@ export type BufferSpan = SpanBytes & { buffer: ArrayBuffer };
  */
 export function bufferSpans(): SpanMemory<BufferSpan> & { keep(buffer: ArrayBuffer): void } {
   const kept: ArrayBuffer[] = [];
+  // While spans come in buffers of their own, buffers given back would only wait: none are kept.
+  let adopting = false;
   const keep = (buffer: ArrayBuffer) => {
     // A buffer moved away from this thread comes back empty.
-    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (adopting || !(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
     if (kept.length >= KEPT_BUFFERS) kept.shift();
     kept.push(buffer);
+  };
+  const spanIn = (buffer: ArrayBuffer, length: number): BufferSpan => {
+    const bytes = new Uint8Array(buffer);
+    let released = false;
+    return {
+      length,
+      buffer,
+      view: (from, n) => bytes.subarray(from, from + Math.max(0, Math.min(n, length - from))),
+      release() {
+        if (released) return;
+        released = true;
+        keep(buffer);
+      },
+    };
   };
   return {
     keep,
     take(size) {
+      adopting = false;
       const at = kept.findIndex((b) => b.byteLength >= size);
       const buffer = at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
       const bytes = new Uint8Array(buffer);
-      return {
-        write: (to, chunk) => bytes.set(chunk, to),
-        span: (length) => {
-          let released = false;
-          return {
-            length,
-            buffer,
-            view: (from, n) => bytes.subarray(from, from + Math.max(0, Math.min(n, length - from))),
-            release() {
-              if (released) return;
-              released = true;
-              keep(buffer);
-            },
-          };
-        },
-      };
+      return { write: (to, chunk) => bytes.set(chunk, to), span: (length) => spanIn(buffer, length) };
+    },
+    adopt(buffer, length) {
+      adopting = true;
+      kept.length = 0;
+      return spanIn(buffer, length);
     },
   };
 }
@@ -97,10 +107,40 @@ export const PAST_THE_END = 416;
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * Reads spans through byte-range requests on the file form of the media URL, streaming each body
- * into span memory as it comes: no buffer of the whole response is made and then copied.
+ * Reads spans from `file` where given (the file at `url` itself, read from disk), else through
+ * byte-range requests on the file form of the media URL. Should the file stop being readable (it
+ * was changed or moved since it was handed over), this and later spans come through the route.
  */
-export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, memory: SpanMemory<S>): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
+export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, memory: SpanMemory<S>, file?: Blob): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
+  const throughRoute = routeReader(url, fetchBytes, memory);
+  let direct = file ?? null;
+  return async (offset, length, signal) => {
+    if (direct) {
+      try {
+        return await fileSpan(direct, offset, length, memory, signal);
+      } catch (err) {
+        if (signal?.aborted) throw err;
+        if (direct) console.warn(`[hap] The clip's file can't be read directly any more, its frames come through the file route: ${messageOf(err)}`);
+        direct = null;
+      }
+    }
+    return throughRoute(offset, length, signal);
+  };
+}
+
+/** `length` bytes of `file` from `offset` (fewer at its end), read whole. */
+async function fileSpan<S extends SpanBytes>(file: Blob, offset: number, length: number, memory: SpanMemory<S>, signal?: AbortSignal): Promise<S> {
+  const buffer = length > 0 ? await file.slice(offset, offset + length).arrayBuffer() : new ArrayBuffer(0);
+  signal?.throwIfAborted();
+  const got = Math.min(length, buffer.byteLength);
+  if (memory.adopt) return memory.adopt(buffer, got);
+  const room = memory.take(length);
+  room.write(0, new Uint8Array(buffer, 0, got));
+  return room.span(got);
+}
+
+/** Reads spans through the file route, streaming each body into span memory as it comes: no buffer of the whole response is made and then copied. */
+function routeReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, memory: SpanMemory<S>): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
   return async (offset, length, signal) => {
     const room = memory.take(length);
     let got = 0;

@@ -6,6 +6,22 @@ import type { CompressedFormat, CompressedFrame } from "../layer";
 import type { FrameReply, FromWorker, ToWorker, TrackInfo } from "./protocol";
 
 const TIMING_SMOOTHING = 0.1;
+/** How long a cue waits for the clip's file itself before it reads through the file route alone. */
+export const FILE_WAIT_MS = 1000;
+
+/** The clip at a file-route URL as a file the browser reads from disk, or null. */
+export type FileOf = (url: string) => Promise<Blob | null>;
+
+/** `fileOf`'s file, or null when it fails or takes longer than `FILE_WAIT_MS`. */
+function fileWithin(fileOf: FileOf, url: string): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), FILE_WAIT_MS);
+    fileOf(url).then(
+      (file) => (clearTimeout(timer), resolve(file)),
+      () => (clearTimeout(timer), resolve(null)),
+    );
+  });
+}
 
 let supported: ReadonlySet<CompressedFormat> | null = null;
 
@@ -44,6 +60,11 @@ export class TextureSource extends FrameSource<CompressedFrame> {
   decodeMs = 0;
   private abortOpen: ((err: Error) => void) | null = null;
 
+  /** Given `fileOf`, frames are read from the clip's file itself where the host can hand it over. */
+  constructor(private readonly fileOf?: FileOf) {
+    super();
+  }
+
   get fourcc(): string {
     return this.info?.fourcc ?? "";
   }
@@ -62,6 +83,9 @@ export class TextureSource extends FrameSource<CompressedFrame> {
     const worker = new Worker(new URL("./hapWorker.ts", import.meta.url), { type: "module" });
     this.worker = worker;
     try {
+      // Asked for while the worker starts; the file route serves the frames without it.
+      const file = this.fileOf ? await fileWithin(this.fileOf, url) : null;
+      if (this.worker !== worker) throw new Error("Closed while opening");
       const info = await new Promise<TrackInfo>((resolve, reject) => {
         this.abortOpen = reject;
         worker.onmessage = (event: MessageEvent<FromWorker>) => {
@@ -73,7 +97,7 @@ export class TextureSource extends FrameSource<CompressedFrame> {
           event.preventDefault();
           reject(new Error(event.message || "Texture worker failed to start"));
         };
-        this.post({ type: "open", url });
+        this.post(file ? { type: "open", url, file } : { type: "open", url });
       });
       if (this.worker !== worker) throw new Error("Closed while opening");
       if (!this.canDrawTextures(info.fourcc)) throw new Error(`This GPU can't draw ${info.fourcc}`);
