@@ -1,15 +1,18 @@
 // Reading and decoding 3840 × 2160 HapQ frames in the decoding worker, against the 16.7 ms that a 60p
 // frame lasts, on three kinds of picture: FFmpeg's test card (very compressible), a mandelbrot, and
-// noise (hardly compressible: nearly every byte is read). The built host serves the movies through
-// its file route; the control window in headless Chromium starts the built worker and asks it for
-// every frame in turn, several times through: once one at a time, and once as a deck playing the
+// noise (hardly compressible: nearly every byte is read). The built host steers the headless
+// Chromium, as it steers the browser it launches, and hands each movie to the control window as a
+// deck's texture source has it handed over; the control window starts the built worker and asks it
+// for every frame in turn, several times through: once one at a time, and once as a deck playing the
 // clip asks, with a few frames asked for at once. Each reply carries the worker's own read and decode
 // times; the times on the page are what a frame costs: spans are read on threads of their own while
 // frames decode, and a large track's frames decode on several lanes, which the worker's own times do
 // not see. Figures are over every frame, each span read counted as it comes.
 // Each frame's buffer goes back to the worker, as the deck's frame source gives back the frames it
-// retires, so the worker fills memory it has used before. The peer fetches the same frames' bytes
-// alone on as many threads as the worker has lanes: how fast this browser lets them in at all.
+// retires, so the worker fills memory it has used before. Two peers: the same asks with the frames
+// read through the file route alone (a browser the host does not steer), and the same frames' bytes
+// fetched alone through the route on as many threads as the worker has lanes: how fast this
+// browser's fetch lets them in at all.
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";

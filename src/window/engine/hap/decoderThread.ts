@@ -2,7 +2,7 @@
 
 import { snappyWasmProblem } from "../../../shared/media/snappy";
 import { createDecodeSession, spanMemory, type Lanes } from "./decodeSession";
-import type { FromReader, FromWorker, ToWorker } from "./protocol";
+import type { FromReader, FromWorker, ToReader, ToWorker } from "./protocol";
 import { threadSpans } from "./readerThread";
 import { spanReader, type Fetch } from "./spans";
 
@@ -14,28 +14,31 @@ const scope = self as unknown as {
 const fetchBytes: Fetch = (url, init) => fetch(url, init);
 const ownThread = (url: string, file?: Blob) => spanReader(url, fetchBytes, spanMemory(), file);
 
-/** The reading thread, where this platform lets a worker start one. */
-function readerThread() {
+/** Reading threads per decoding worker: a large span is read in a part on each, side by side. */
+const READERS = 2;
+
+/** The reading threads, where this platform lets a worker start them. */
+function readerThreads() {
   if (typeof Worker === "undefined") return undefined;
-  const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
-  return threadSpans(
-    {
-      post: (message, transfer) => thread.postMessage(message, transfer),
-      onMessage: (handler) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
-      onError: (handler) =>
+  const ports = Array.from({ length: READERS }, () => {
+    const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
+    return {
+      post: (message: ToReader, transfer: Transferable[]) => thread.postMessage(message, transfer),
+      onMessage: (handler: (message: FromReader) => void) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
+      onError: (handler: (message: string) => void) =>
         (thread.onerror = (event) => {
           event.preventDefault();
           console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${event.message || "it did not start"}`);
           handler(event.message || "The reading thread failed");
         }),
-    },
-    ownThread,
-  );
+    };
+  });
+  return threadSpans(ports, ownThread, spanMemory());
 }
 
 /** Serves this worker's messages; `lanes`, where given, take shares of large tracks. */
 export function runDecoder(lanes?: Lanes): void {
-  const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) }, fetchBytes, readerThread(), lanes);
+  const session = createDecodeSession({ post: (message, transfer) => scope.postMessage(message, transfer) }, fetchBytes, readerThreads(), lanes);
   scope.onmessage = (event) => void session.handle(event.data);
   // Frames still decode without WebAssembly, at about half the speed; say so once.
   const problem = snappyWasmProblem();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FromReader, ToReader } from "./protocol";
-import { threadSpans } from "./readerThread";
-import type { ReadSpan } from "./spans";
+import { SPLIT_BYTES, threadSpans } from "./readerThread";
+import { bufferSpans, type ReadSpan } from "./spans";
 
 /** A reading thread the test answers itself. */
 function thread() {
@@ -14,11 +14,13 @@ function thread() {
     return { length, view: () => new Uint8Array(length), release: () => {} };
   };
   const spans = threadSpans(
-    {
-      post: (message) => void sent.push(message),
-      onMessage: (handler) => (deliver = handler),
-      onError: (handler) => (fail = handler),
-    },
+    [
+      {
+        post: (message) => void sent.push(message),
+        onMessage: (handler) => (deliver = handler),
+        onError: (handler) => (fail = handler),
+      },
+    ],
     fallback,
   );
   const span = (id: number, bytes: number[]) => deliver({ type: "span", id, buffer: new Uint8Array(bytes).buffer, length: bytes.length });
@@ -61,5 +63,59 @@ describe("the reading thread", () => {
     await expect(waiting).rejects.toThrow(new Error("The reading thread failed"));
     expect((await read(20, 5)).length).toBe(5);
     expect(t.fallbackReads).toEqual([["/f", file, 20, 5]]);
+  });
+});
+
+/** Reading threads that answer every read with the file's bytes, or fail those at `failAt`. */
+function threads(count: number, file: Uint8Array, failAt = -1) {
+  const sent: ToReader[][] = [];
+  const ports = Array.from({ length: count }, () => {
+    const mine: ToReader[] = [];
+    sent.push(mine);
+    let deliver: (message: FromReader) => void = () => {};
+    return {
+      post: (message: ToReader) => {
+        mine.push(message);
+        if (message.type !== "read") return;
+        const { id, offset, length } = message;
+        const bytes = file.slice(offset, Math.min(file.length, offset + length));
+        queueMicrotask(() => deliver(offset === failAt ? { type: "read-error", id, message: "Read failed (503)" } : { type: "span", id, buffer: bytes.buffer, length: bytes.length }));
+      },
+      onMessage: (handler: (message: FromReader) => void) => (deliver = handler),
+      onError: () => {},
+    };
+  });
+  const reads = () => sent.map((mine) => mine.flatMap((m) => (m.type === "read" ? [[m.offset, m.length]] : [])));
+  const gives = () => sent.map((mine) => mine.filter((m) => m.type === "give").length);
+  return { ports, reads, gives };
+}
+
+describe("reading on two threads", () => {
+  const FILE = Uint8Array.from({ length: SPLIT_BYTES * 3 }, (_, i) => (i * 31) >> 3);
+  const unused = (): ReadSpan => () => Promise.reject(new Error("read on the decoding thread"));
+
+  it("reads a large span in a part on each, put together in order, and gives each part back to its own thread", async () => {
+    const t = threads(2, FILE);
+    const span = await threadSpans(t.ports, unused, bufferSpans())("/f")(100, SPLIT_BYTES + 10);
+    expect(t.reads()).toEqual([[[100, SPLIT_BYTES / 2 + 5]], [[100 + SPLIT_BYTES / 2 + 5, SPLIT_BYTES / 2 + 5]]]);
+    expect(span.length).toBe(SPLIT_BYTES + 10);
+    expect(Buffer.from(span.view(0, span.length)).equals(FILE.subarray(100, 100 + SPLIT_BYTES + 10))).toBe(true);
+    expect(t.gives()).toEqual([1, 1]);
+  });
+
+  it("reads short at the end of the file, and a small span on one thread whole", async () => {
+    const t = threads(2, FILE);
+    const read = threadSpans(t.ports, unused, bufferSpans())("/f");
+    const end = await read(FILE.length - 1000, SPLIT_BYTES);
+    expect(Buffer.from(end.view(0, end.length)).equals(FILE.subarray(FILE.length - 1000))).toBe(true);
+    await read(0, 4096);
+    expect(t.reads()[0].at(-1)).toEqual([0, 4096]);
+    expect(t.reads()[1]).toHaveLength(1);
+  });
+
+  it("fails a span whose part failed, and still gives the other part back", async () => {
+    const t = threads(2, FILE, SPLIT_BYTES / 2);
+    await expect(threadSpans(t.ports, unused, bufferSpans())("/f")(0, SPLIT_BYTES)).rejects.toThrow(new Error("Read failed (503)"));
+    expect(t.gives()).toEqual([1, 0]);
   });
 });

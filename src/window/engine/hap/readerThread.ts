@@ -1,7 +1,7 @@
 // The decoding worker's side of its reading thread (spanReaderWorker.ts).
 
 import type { FromReader, ToReader } from "./protocol";
-import type { ReadSpan, SpanBytes } from "./spans";
+import type { ReadSpan, SpanBytes, SpanMemory } from "./spans";
 
 /** What the decoding worker needs of the reading thread. */
 export interface ReaderPort {
@@ -11,48 +11,78 @@ export interface ReaderPort {
   onError(handler: (message: string) => void): void;
 }
 
+/** Spans of at least this many bytes are read in parts, one on each reading thread, side by side. */
+export const SPLIT_BYTES = 2 << 20;
+
 /**
- * Reads spans of the file at a URL (or of the file itself, where given) on the reading thread; each span's buffer goes back there when
- * it is given back. Should the thread fail, the reads waiting fail with its message and later ones
- * are made by `fallback` (on the decoding worker's own thread).
+ * Reads spans of the file at a URL (or of the file itself, where given) on the reading threads;
+ * each span's buffer goes back to its thread when it is given back. A thread takes in a body only
+ * so fast, so given `memory` a large span is read in parts on every thread at once and put together
+ * there. Should a thread fail, the reads waiting on it fail with its message and later ones are
+ * made by `fallback` (on the decoding worker's own thread).
  */
-export function threadSpans(port: ReaderPort, fallback: (url: string, file?: Blob) => ReadSpan): (url: string, file?: Blob) => ReadSpan {
+export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: Blob) => ReadSpan, memory?: SpanMemory): (url: string, file?: Blob) => ReadSpan {
   let nextId = 0;
   let broken = false;
   const waiting = new Map<number, { resolve(span: SpanBytes): void; reject(err: Error): void }>();
-  const giveBack = (buffer: ArrayBuffer) => port.post({ type: "give", buffer }, [buffer]);
 
-  port.onError((message) => {
-    broken = true;
-    for (const waiter of waiting.values()) waiter.reject(new Error(message));
-    waiting.clear();
-  });
-
-  port.onMessage((message) => {
-    const waiter = waiting.get(message.id);
-    waiting.delete(message.id);
-    if (message.type === "read-error") return waiter?.reject(new Error(message.message));
-    // A span nobody waits for any more (its track was closed) goes straight back.
-    if (!waiter) return giveBack(message.buffer);
-    const { buffer, length } = message;
-    let released = false;
-    waiter.resolve({
-      length,
-      view: (from, n) => new Uint8Array(buffer, from, Math.max(0, Math.min(n, length - from))),
-      release() {
-        if (released) return;
-        released = true;
-        giveBack(buffer);
-      },
+  for (const port of ports) {
+    const giveBack = (buffer: ArrayBuffer) => port.post({ type: "give", buffer }, [buffer]);
+    port.onError((message) => {
+      broken = true;
+      for (const waiter of waiting.values()) waiter.reject(new Error(message));
+      waiting.clear();
     });
-  });
+    port.onMessage((message) => {
+      const waiter = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.type === "read-error") return waiter?.reject(new Error(message.message));
+      // A span nobody waits for any more (its track was closed) goes straight back.
+      if (!waiter) return giveBack(message.buffer);
+      const { buffer, length } = message;
+      let released = false;
+      waiter.resolve({
+        length,
+        view: (from, n) => new Uint8Array(buffer, from, Math.max(0, Math.min(n, length - from))),
+        release() {
+          if (released) return;
+          released = true;
+          giveBack(buffer);
+        },
+      });
+    });
+  }
 
   return (url, file) => {
     const own = fallback(url, file);
-    return (offset, length, signal) => (broken ? own(offset, length, signal) : onThread(url, file, offset, length, signal));
+    return (offset, length, signal) => {
+      if (broken) return own(offset, length, signal);
+      if (memory && ports.length > 1 && length >= SPLIT_BYTES) return inParts(url, file, offset, length, memory, signal);
+      return onThread(ports[0], url, file, offset, length, signal);
+    };
   };
 
-  function onThread(url: string, file: Blob | undefined, offset: number, length: number, signal?: AbortSignal): Promise<SpanBytes> {
+  async function inParts(url: string, file: Blob | undefined, offset: number, length: number, into: SpanMemory, signal?: AbortSignal): Promise<SpanBytes> {
+    const size = Math.ceil(length / ports.length);
+    const parts = await Promise.allSettled(ports.map((port, k) => onThread(port, url, file, offset + k * size, Math.max(0, Math.min(size, length - k * size)), signal)));
+    const failed = parts.find((p) => p.status === "rejected");
+    const got = parts.flatMap((p) => (p.status === "fulfilled" ? [p.value] : []));
+    try {
+      if (failed) throw failed.reason;
+      // A part short at the end of the file is followed by empty ones: together they still run on.
+      const room = into.take(length);
+      let at = 0;
+      for (const part of got) {
+        room.write(at, part.view(0, part.length));
+        at += part.length;
+      }
+      return room.span(at);
+    } finally {
+      for (const part of got) part.release();
+    }
+  }
+
+  function onThread(port: ReaderPort, url: string, file: Blob | undefined, offset: number, length: number, signal?: AbortSignal): Promise<SpanBytes> {
     return new Promise((resolve, reject) => {
       const id = ++nextId;
       waiting.set(id, { resolve, reject });
