@@ -368,13 +368,12 @@ describe("reading spans", () => {
   const handedOver = () => {
     const state = { changed: false };
     const whole = new Blob([FILE]);
-    const file = {
-      size: whole.size,
-      slice: (start: number, end: number) => {
-        const part = whole.slice(start, end);
-        return { arrayBuffer: () => (state.changed ? Promise.reject(new Error("The file changed")) : part.arrayBuffer()) };
-      },
-    } as unknown as Blob;
+    const changed = () => new Error("The file changed");
+    const unreadable = {
+      stream: () => new ReadableStream({ type: "bytes", pull: (controller) => controller.error(changed()) }),
+      arrayBuffer: () => Promise.reject(changed()),
+    };
+    const file = { size: whole.size, slice: (start: number, end: number) => (state.changed ? unreadable : whole.slice(start, end)) } as unknown as Blob;
     return { file, state };
   };
   const noRoute: Fetch = () => Promise.reject(new Error("read through the route"));
@@ -399,13 +398,14 @@ describe("reading spans", () => {
     warn.mockRestore();
   });
 
-  it("keeps no buffers given back while spans come from the file in buffers of their own", async () => {
-    const memory = bufferSpans();
-    const read = spanReader("/f", noRoute, memory, handedOver().file);
+  it("reads the file into buffers given back, rather than fresh memory", async () => {
+    const read = spanReader("/f", noRoute, bufferSpans(), handedOver().file);
     const first = await read(0, 100);
     first.release();
-    const second = await read(0, 100);
-    expect(second.buffer).not.toBe(first.buffer);
+    const second = await read(200, 100);
+    // Reading moved the buffer given back into the second span: the first one's is left empty.
+    expect(first.buffer.byteLength).toBe(0);
+    expect(Buffer.from(second.view(0, 100)).equals(FILE.subarray(200, 300))).toBe(true);
   });
 
   it.runIf(module)("keeps a span's bytes where they are when the module's memory grows", async () => {

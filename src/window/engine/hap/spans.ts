@@ -21,8 +21,12 @@ export type ReadSpan = (offset: number, length: number, signal?: AbortSignal) =>
 export interface SpanMemory<S extends SpanBytes = SpanBytes> {
   /** Room for `size` bytes: a place to write chunks to as they come, and the span they make. */
   take(size: number): { write(at: number, chunk: Uint8Array): void; span(length: number): S };
-  /** A span of the first `length` bytes of a buffer read whole, kept as it is rather than copied; without it, such bytes are written to room taken. */
-  adopt?(buffer: ArrayBuffer, length: number): S;
+  /**
+   * Where the memory is buffers of its own: one of at least `size` bytes to read into whole (the
+   * reading moves it to another buffer object, which `adopt` then takes as the span's), so that a
+   * file's bytes are read straight into it rather than copied in.
+   */
+  readInto?: { spare(size: number): ArrayBuffer; adopt(buffer: ArrayBuffer, length: number): S };
 }
 
 /** Span buffers kept for reuse at most, beyond those in use. */
@@ -38,11 +42,9 @@ export type BufferSpan = SpanBytes & { buffer: ArrayBuffer };
  */
 export function bufferSpans(): SpanMemory<BufferSpan> & { keep(buffer: ArrayBuffer): void } {
   const kept: ArrayBuffer[] = [];
-  // While spans come in buffers of their own, buffers given back would only wait: none are kept.
-  let adopting = false;
   const keep = (buffer: ArrayBuffer) => {
     // A buffer moved away from this thread comes back empty.
-    if (adopting || !(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
     if (kept.length >= KEPT_BUFFERS) kept.shift();
     kept.push(buffer);
   };
@@ -60,20 +62,18 @@ export function bufferSpans(): SpanMemory<BufferSpan> & { keep(buffer: ArrayBuff
       },
     };
   };
+  const spare = (size: number) => {
+    const at = kept.findIndex((b) => b.byteLength >= size);
+    return at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
+  };
   return {
     keep,
     take(size) {
-      adopting = false;
-      const at = kept.findIndex((b) => b.byteLength >= size);
-      const buffer = at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
+      const buffer = spare(size);
       const bytes = new Uint8Array(buffer);
       return { write: (to, chunk) => bytes.set(chunk, to), span: (length) => spanIn(buffer, length) };
     },
-    adopt(buffer, length) {
-      adopting = true;
-      kept.length = 0;
-      return spanIn(buffer, length);
-    },
+    readInto: { spare, adopt: spanIn },
   };
 }
 
@@ -128,15 +128,41 @@ export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, 
   };
 }
 
-/** `length` bytes of `file` from `offset` (fewer at its end), read whole. */
+/** `length` bytes of `file` from `offset` (fewer at its end). */
 async function fileSpan<S extends SpanBytes>(file: Blob, offset: number, length: number, memory: SpanMemory<S>, signal?: AbortSignal): Promise<S> {
+  if (memory.readInto && length > 0) {
+    const { buffer, got } = await readWhole(file.slice(offset, offset + length), memory.readInto.spare(length), length);
+    signal?.throwIfAborted();
+    return memory.readInto.adopt(buffer, got);
+  }
+  // Module memory cannot be read into (reading moves the buffer it reads into): the bytes are copied in.
   const buffer = length > 0 ? await file.slice(offset, offset + length).arrayBuffer() : new ArrayBuffer(0);
   signal?.throwIfAborted();
   const got = Math.min(length, buffer.byteLength);
-  if (memory.adopt) return memory.adopt(buffer, got);
   const room = memory.take(length);
   room.write(0, new Uint8Array(buffer, 0, got));
   return room.span(got);
+}
+
+/**
+ * Reads `part` into the first `length` bytes of `buffer`, which the reading moves: the bytes come
+ * back in the buffer it gives, the same memory, with no copy made of them and no fresh memory to
+ * fill, which costs the system a page fault a page.
+ */
+async function readWhole(part: Blob, buffer: ArrayBuffer, length: number): Promise<{ buffer: ArrayBuffer; got: number }> {
+  const reader = part.stream().getReader({ mode: "byob" });
+  let got = 0;
+  try {
+    while (got < length) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, got, length - got));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) break;
+      got += value.byteLength;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return { buffer, got };
 }
 
 /** Reads spans through the file route, streaming each body into span memory as it comes: no buffer of the whole response is made and then copied. */
