@@ -132,8 +132,10 @@ export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, 
 async function fileSpan<S extends SpanBytes>(file: Blob, offset: number, length: number, memory: SpanMemory<S>, signal?: AbortSignal): Promise<S> {
   if (memory.readInto && length > 0) {
     const { buffer, got } = await readWhole(file.slice(offset, offset + length), memory.readInto.spare(length), length);
+    const span = memory.readInto.adopt(buffer, got);
+    if (signal?.aborted) span.release();
     signal?.throwIfAborted();
-    return memory.readInto.adopt(buffer, got);
+    return span;
   }
   // Module memory cannot be read into (reading moves the buffer it reads into): the bytes are copied in.
   const buffer = length > 0 ? await file.slice(offset, offset + length).arrayBuffer() : new ArrayBuffer(0);

@@ -83,9 +83,6 @@ export class TextureSource extends FrameSource<CompressedFrame> {
     const worker = new Worker(new URL("./hapWorker.ts", import.meta.url), { type: "module" });
     this.worker = worker;
     try {
-      // Asked for while the worker starts; the file route serves the frames without it.
-      const file = this.fileOf ? await fileWithin(this.fileOf, url) : null;
-      if (this.worker !== worker) throw new Error("Closed while opening");
       const info = await new Promise<TrackInfo>((resolve, reject) => {
         this.abortOpen = reject;
         worker.onmessage = (event: MessageEvent<FromWorker>) => {
@@ -97,7 +94,12 @@ export class TextureSource extends FrameSource<CompressedFrame> {
           event.preventDefault();
           reject(new Error(event.message || "Texture worker failed to start"));
         };
-        this.post(file ? { type: "open", url, file } : { type: "open", url });
+        // The clip's file is asked for while the worker starts; the file route serves the frames without it.
+        const send = (file: Blob | null) => {
+          if (this.worker === worker) this.post(file ? { type: "open", url, file } : { type: "open", url });
+        };
+        if (this.fileOf) void fileWithin(this.fileOf, url).then(send);
+        else send(null);
       });
       if (this.worker !== worker) throw new Error("Closed while opening");
       if (!this.canDrawTextures(info.fourcc)) throw new Error(`This GPU can't draw ${info.fourcc}`);
