@@ -435,6 +435,10 @@ describe("remote control of the running app", () => {
     const before = a.events("state").length;
     const playlists = a.events("playlist").length;
     await publicationPeriods(app.page, 8);
+    // What each client got on connecting: the live publications, or the host's copy of them, whose
+    // order is its own. Every publication from here on goes to both as it comes.
+    const fromA = a.messages.length;
+    const fromB = b.messages.length;
     const media = await fixture("remote-20s.mp4");
     await addClips(app.page, [{ number: "1", path: media }, { number: "2", path: media }]);
     await a.waitFor(() => (a.events("playlist").length > playlists ? true : undefined));
@@ -447,7 +451,7 @@ describe("remote control of the running app", () => {
     await publicationPeriods(app.page, 3);
     await Promise.all([a.call("getState"), b.call("getState")]);
     const publications = (m: Message[]) => m.filter((e) => e.event === "state" || e.event === "playlist");
-    expect(publications(a.messages)).toEqual(publications(b.messages));
+    expect(publications(a.messages.slice(fromA))).toEqual(publications(b.messages.slice(fromB)));
     expect(a.events("state").length).toBe(before + 1);
     const lastPlaylist = a.events("playlist").at(-1)!.playlist as { number: string }[];
     expect(lastPlaylist.map((p) => p.number)).toEqual(["1", "2"]);
