@@ -57,8 +57,8 @@ describe("handing a media file to the window", () => {
 
   it.each([
     ["a relative path", "file-1", "clip.mov", "Not a media file"],
-    ["a folder", "file-1", dirname(HERE), `Not a file: ${dirname(HERE)}`],
-    ["a file that is not there", "file-1", "/no/such/clip.mov", "Not a file: /no/such/clip.mov"],
+    ["a folder", "file-1", dirname(HERE), `File not found: ${dirname(HERE)}`],
+    ["a file that is not there", "file-1", "/no/such/clip.mov", "File not found: /no/such/clip.mov"],
     ["a token that could be script", "x'); alert(1", HERE, "Not a file input"],
   ])("refuses %s", async (_name, token, path, message) => {
     const m = await macApp();

@@ -3,6 +3,7 @@ import { isAbsolute } from "node:path";
 import type { CloseAnswer, DocumentState } from "../shared/bridge/protocol";
 import type { BridgeServer } from "./bridge/server";
 import { runCleanups } from "./cleanup";
+import { fileNotFound } from "./files";
 import { log } from "./log";
 import { windowReporting } from "./reporting/reporting";
 import { splitOpened } from "./paths";
@@ -198,7 +199,7 @@ export function createHostApp(deps: HostAppDeps) {
     if (typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) throw new Error("Not a file input");
     if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Not a media file");
     const found = await stat(path).catch(() => null);
-    if (!found?.isFile()) throw new Error(`Not a file: ${path}`);
+    if (!found?.isFile()) throw fileNotFound(path);
     return win ? win.placeFile(token, path) : false;
   });
   // A page that reloads comes back through the ready notice; until then paths wait. A question

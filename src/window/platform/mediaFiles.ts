@@ -10,13 +10,15 @@ declare global {
 }
 
 let slotCounter = 0;
+/** The host said it can't reach this window to hand files over; that holds for the window's life. */
+let unreachable = false;
 
 /**
  * The media file at `path`, as a `File` the browser reads from disk, or null when the host can't
  * hand it over (a browser it does not steer) or the file is not there.
  */
 export async function mediaFile(bridge: Pick<BridgeClient, "request">, path: string): Promise<File | null> {
-  if (typeof document === "undefined") return null;
+  if (typeof document === "undefined" || unreachable) return null;
   const slots = (globalThis.__norvaneFileSlots ??= new Map<string, HTMLInputElement>());
   const token = `file-${++slotCounter}`;
   const input = document.createElement("input");
@@ -24,6 +26,7 @@ export async function mediaFile(bridge: Pick<BridgeClient, "request">, path: str
   slots.set(token, input);
   try {
     const placed = await bridge.request("mediaFile", token, path);
+    if (!placed) unreachable = true;
     return (placed && input.files?.[0]) || null;
   } catch {
     return null;

@@ -1,4 +1,4 @@
-// What every decoding worker runs: its session, its reading thread, and messages in and out.
+// What every decoding worker runs: its session, its reading threads, and messages in and out.
 
 import { snappyWasmProblem } from "../../../shared/media/snappy";
 import { createDecodeSession, spanMemory, type Lanes } from "./decodeSession";
@@ -17,19 +17,33 @@ const ownThread = (url: string, file?: Blob) => spanReader(url, fetchBytes, span
 /** Reading threads per decoding worker: a large span is read in a part on each, side by side. */
 const READERS = 2;
 
+/**
+ * A worker as a port: messages to it and from it, and its failure (it could not start, or its
+ * script broke), told with the browser's message, which may be empty.
+ */
+export function workerPort<To, From>(worker: Worker) {
+  return {
+    post: (message: To, transfer: Transferable[]) => worker.postMessage(message, transfer),
+    onMessage: (handler: (message: From) => void) => (worker.onmessage = (event: MessageEvent<From>) => handler(event.data)),
+    onError: (handler: (message: string) => void) =>
+      (worker.onerror = (event) => {
+        event.preventDefault();
+        handler(event.message);
+      }),
+  };
+}
+
 /** The reading threads, where this platform lets a worker start them. */
 function readerThreads() {
   if (typeof Worker === "undefined") return undefined;
   const ports = Array.from({ length: READERS }, () => {
-    const thread = new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" });
+    const port = workerPort<ToReader, FromReader>(new Worker(new URL("./spanReaderWorker.ts", import.meta.url), { type: "module" }));
     return {
-      post: (message: ToReader, transfer: Transferable[]) => thread.postMessage(message, transfer),
-      onMessage: (handler: (message: FromReader) => void) => (thread.onmessage = (event: MessageEvent<FromReader>) => handler(event.data)),
+      ...port,
       onError: (handler: (message: string) => void) =>
-        (thread.onerror = (event) => {
-          event.preventDefault();
-          console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${event.message || "it did not start"}`);
-          handler(event.message || "The reading thread failed");
+        port.onError((message) => {
+          console.warn(`[hap] The reading thread failed, spans are read on the decoding thread: ${message || "it did not start"}`);
+          handler(message || "The reading thread failed");
         }),
     };
   });

@@ -3,8 +3,8 @@
 // of their own (hapLaneWorker.ts), so that the frames the deck asks for at once decode side by side.
 
 import { laneCount, type Lanes } from "./decodeSession";
-import { runDecoder } from "./decoderThread";
-import type { FromWorker } from "./protocol";
+import { runDecoder, workerPort } from "./decoderThread";
+import type { FromWorker, ToWorker } from "./protocol";
 
 const lanes: Lanes | undefined =
   typeof Worker === "undefined"
@@ -13,16 +13,8 @@ const lanes: Lanes | undefined =
         count: (width, height) => laneCount(width, height, navigator.hardwareConcurrency || 1),
         start() {
           const lane = new Worker(new URL("./hapLaneWorker.ts", import.meta.url), { type: "module" });
-          return {
-            post: (message, transfer) => lane.postMessage(message, transfer),
-            onMessage: (handler) => (lane.onmessage = (event: MessageEvent<FromWorker>) => handler(event.data)),
-            onError: (handler) =>
-              (lane.onerror = (event) => {
-                event.preventDefault();
-                handler(event.message || "it did not start");
-              }),
-            close: () => lane.terminate(),
-          };
+          const port = workerPort<ToWorker, FromWorker>(lane);
+          return { ...port, onError: (handler) => port.onError((message) => handler(message || "it did not start")), close: () => lane.terminate() };
         },
       };
 

@@ -60,6 +60,7 @@ export type FromWorker =
 
 /** Between the decoding worker and the thread it reads spans on, whose own thread stays free to take bytes in while frames decode. */
 export type ToReader =
+  /** `file`, the file at `url` itself, comes with the first read of a URL. */
   | { type: "read"; id: number; url: string; file?: Blob; offset: number; length: number }
   /** A span's buffer, moved back to be filled again. */
   | { type: "give"; buffer: ArrayBuffer };

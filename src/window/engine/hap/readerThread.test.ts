@@ -57,10 +57,14 @@ describe("the reading thread", () => {
     const t = thread();
     const file = new Blob([new Uint8Array(30)]);
     const read = t.spans("/f", file);
-    const waiting = read(0, 10);
-    expect(t.sent).toEqual([{ type: "read", id: 1, url: "/f", file, offset: 0, length: 10 }]);
+    const waiting = [read(0, 10), read(10, 10)];
+    // The file goes along with the URL's first read only; the thread keeps it.
+    expect(t.sent).toEqual([
+      { type: "read", id: 1, url: "/f", file, offset: 0, length: 10 },
+      { type: "read", id: 2, url: "/f", offset: 10, length: 10 },
+    ]);
     t.fail("The reading thread failed");
-    await expect(waiting).rejects.toThrow(new Error("The reading thread failed"));
+    for (const w of waiting) await expect(w).rejects.toThrow(new Error("The reading thread failed"));
     expect((await read(20, 5)).length).toBe(5);
     expect(t.fallbackReads).toEqual([["/f", file, 20, 5]]);
   });

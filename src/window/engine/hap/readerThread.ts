@@ -1,7 +1,7 @@
 // The decoding worker's side of its reading thread (spanReaderWorker.ts).
 
 import type { FromReader, ToReader } from "./protocol";
-import type { ReadSpan, SpanBytes, SpanMemory } from "./spans";
+import { bufferSpan, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
 
 /** What the decoding worker needs of the reading thread. */
 export interface ReaderPort {
@@ -39,19 +39,12 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
       if (message.type === "read-error") return waiter?.reject(new Error(message.message));
       // A span nobody waits for any more (its track was closed) goes straight back.
       if (!waiter) return giveBack(message.buffer);
-      const { buffer, length } = message;
-      let released = false;
-      waiter.resolve({
-        length,
-        view: (from, n) => new Uint8Array(buffer, from, Math.max(0, Math.min(n, length - from))),
-        release() {
-          if (released) return;
-          released = true;
-          giveBack(buffer);
-        },
-      });
+      waiter.resolve(bufferSpan(message.buffer, message.length, giveBack));
     });
   }
+  // A thread keeps the reader of the URL it was last asked about, made with the file that came with
+  // that URL's first read: the file goes along only when the URL changes, not cloned for every read.
+  const lastUrl = new Map<ReaderPort, string>();
 
   return (url, file) => {
     const own = fallback(url, file);
@@ -89,7 +82,9 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
       signal?.addEventListener("abort", () => {
         if (waiting.delete(id)) reject(new Error("closed"));
       });
-      port.post(file ? { type: "read", id, url, file, offset, length } : { type: "read", id, url, offset, length }, []);
+      const first = lastUrl.get(port) !== url;
+      lastUrl.set(port, url);
+      port.post(file && first ? { type: "read", id, url, file, offset, length } : { type: "read", id, url, offset, length }, []);
     });
   }
 }

@@ -35,6 +35,22 @@ const KEPT_BUFFERS = 3;
 /** A span in a buffer of its own, which can also be moved to another thread. */
 export type BufferSpan = SpanBytes & { buffer: ArrayBuffer };
 
+/** The first `length` bytes of `buffer` as a span, handed to `giveBack` once, when given back. */
+export function bufferSpan(buffer: ArrayBuffer, length: number, giveBack: (buffer: ArrayBuffer) => void): BufferSpan {
+  const bytes = new Uint8Array(buffer);
+  let released = false;
+  return {
+    length,
+    buffer,
+    view: (from, n) => bytes.subarray(from, from + Math.max(0, Math.min(n, length - from))),
+    release() {
+      if (released) return;
+      released = true;
+      giveBack(buffer);
+    },
+  };
+}
+
 /**
  * Spans in buffers of their own, reused by later spans that fit: memory used before is cheaper
  * to fill than fresh memory. A buffer comes back when its span is given back, or by `keep` when
@@ -48,20 +64,7 @@ export function bufferSpans(): SpanMemory<BufferSpan> & { keep(buffer: ArrayBuff
     if (kept.length >= KEPT_BUFFERS) kept.shift();
     kept.push(buffer);
   };
-  const spanIn = (buffer: ArrayBuffer, length: number): BufferSpan => {
-    const bytes = new Uint8Array(buffer);
-    let released = false;
-    return {
-      length,
-      buffer,
-      view: (from, n) => bytes.subarray(from, from + Math.max(0, Math.min(n, length - from))),
-      release() {
-        if (released) return;
-        released = true;
-        keep(buffer);
-      },
-    };
-  };
+  const spanIn = (buffer: ArrayBuffer, length: number) => bufferSpan(buffer, length, keep);
   const spare = (size: number) => {
     const at = kept.findIndex((b) => b.byteLength >= size);
     return at >= 0 ? kept.splice(at, 1)[0] : new ArrayBuffer(size);
