@@ -251,13 +251,9 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 async function handOver(page: Page, path: string, url: string): Promise<void> {
   const placed = await page.evaluate(
     async ({ path, url }) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      (globalThis.__norvaneFileSlots ??= new Map()).set("bench", input);
-      const ok = await globalThis.norvane.bridge.request("mediaFile", "bench", path);
-      const files = ((globalThis as unknown as { benchFiles?: Record<string, File> }).benchFiles ??= {});
-      if (ok && input.files?.[0]) files[url] = input.files[0];
-      return ok;
+      const file = await globalThis.norvane.mediaFile(path);
+      if (file) ((globalThis as unknown as { benchFiles?: Record<string, File> }).benchFiles ??= {})[url] = file;
+      return file !== null;
     },
     { path, url },
   );

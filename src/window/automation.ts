@@ -30,6 +30,8 @@ export interface Automation {
   dmx: DmxStore;
   /** How often the busiest screens have been drawn, by name. */
   renders: Record<string, number>;
+  /** The media file at a path as the host hands it to a deck, or null. */
+  mediaFile(path: string): Promise<File | null>;
 }
 
 /**

@@ -19,6 +19,7 @@ import { watchMissingMedia } from "./files/missingMedia";
 import { createRecovery } from "./files/recovery";
 import { createShowFiles } from "./files/showFiles";
 import { BridgeTakenError, connectBridge } from "./platform/bridge";
+import { mediaFile } from "./platform/mediaFiles";
 import { showPlainPage } from "./platform/notice";
 import { startWindowReporting } from "./platform/reporting";
 import { initSettings, loadSetting, saveSetting } from "./platform/settings";
@@ -96,6 +97,7 @@ async function boot(): Promise<void> {
     remote: { store: remote.store, actions: remote.remoteActions, run: remote.runRemoteCommand },
     dmx: dmxStore,
     renders: renderCounts,
+    mediaFile: (path) => mediaFile(client, path),
   });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no root element");
