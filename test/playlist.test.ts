@@ -51,14 +51,15 @@ describe("the playlist of files given on the command line", () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     } });
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(4);
-    await expect.poll(() => cellText(page, "still", "Format"), { timeout: 15_000 }).toBe("Still");
+    // The files are probed side by side, so each is waited for on its own.
+    for (const [title, format] of [["still", "Still"], ["Opening", "H.264"], ["Walk-in", "H.264"], ["tone", "MP3 audio"]]) {
+      await expect.poll(() => cellText(page, title, "Format"), { timeout: 15_000 }).toBe(format);
+    }
     expect(await page.evaluate(() => [...(globalThis as unknown as { formatsSeen: Set<string> }).formatsSeen])).toContain("Reading…");
 
-    expect(await cellText(page, "Opening", "Format")).toBe("H.264");
     expect(await cellText(page, "Opening", "TRT")).toBe("00:00:12");
     expect(await cellText(page, "Opening", "#")).toBe("1");
     expect(await cellText(page, "Walk-in", "TRT")).toBe("00:00:03");
-    expect(await cellText(page, "tone", "Format")).toBe("MP3 audio");
     expect(await (await cell(page, "Opening", "Format")).getAttribute("title")).toBe("H.264 · 320×180 · 25 fps");
     await expect.poll(() => page.getByText("4 clips · 00:00:16").count()).toBe(1);
     expect(await row(page, "Opening").getAttribute("title")).toBe(paths[0]);
