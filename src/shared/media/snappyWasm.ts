@@ -1,5 +1,6 @@
-// Snappy's element loop as a small WebAssembly function, built here byte by byte. It makes exactly the
-// checks of the JavaScript loop in snappy.ts, in the same order, and moves sixteen bytes at a time
+// Snappy's element loop as a small WebAssembly function, built here byte by byte. It gives exactly the
+// outcomes of the JavaScript loop in snappy.ts, making the same checks in the same order (the common
+// short literals and copies pass them all behind a single test), and moves sixteen bytes at a time
 // (eight where the platform lacks WebAssembly's vector instructions) where JavaScript can move only
 // four: for texture data, which is mostly short copies, that is about twice as fast. Input that
 // already lies in the module's memory is read where it lies, and output is made there: only what
@@ -20,6 +21,7 @@ const END = 0x0b;
 const BR = 0x0c;
 const BR_IF = 0x0d;
 const RETURN = 0x0f;
+const SELECT = 0x1b;
 const LOCAL_GET = 0x20;
 const LOCAL_SET = 0x21;
 const I32_LOAD = [0x28];
@@ -122,6 +124,14 @@ const moves = ({ load, store, step }: Move, until = LEN) => [
 
 /** The element loop: (ip, inEnd, outStart, outEnd) → bytes produced, or a failure code. */
 function body(wide: Move): number[] {
+  /** Sixteen bytes from the input to the output, in one move or two. */
+  const sixteen =
+    wide.step === 16
+      ? [...get(OP), ...get(IP), ...mem(V128_LOAD), ...mem(V128_STORE)]
+      : [
+          ...get(OP), ...get(IP), ...mem(I64_LOAD), ...mem(I64_STORE),
+          ...get(OP), ...int(8), I32_ADD, ...get(IP), ...int(8), I32_ADD, ...mem(I64_LOAD), ...mem(I64_STORE),
+        ];
   const literal = [
     // Lengths up to 60 sit in the tag; 60 to 63 say that 1 to 4 length bytes follow.
     ...get(TAG), ...int(2), I32_SHR_U, ...set(LEN),
@@ -146,12 +156,7 @@ function body(wide: Move): number[] {
     ...int(16), ...left(IN_END, IP), I32_LE_U, I32_AND,
     ...int(16), ...left(OUT_END, OP), I32_LE_U, I32_AND,
     IF, VOID,
-    ...(wide.step === 16
-      ? [...get(OP), ...get(IP), ...mem(V128_LOAD), ...mem(V128_STORE)]
-      : [
-          ...get(OP), ...get(IP), ...mem(I64_LOAD), ...mem(I64_STORE),
-          ...get(OP), ...int(8), I32_ADD, ...get(IP), ...int(8), I32_ADD, ...mem(I64_LOAD), ...mem(I64_STORE),
-        ]),
+    ...sixteen,
     ELSE,
     ...get(OP), ...get(IP), ...get(LEN), ...MEMORY_COPY,
     END,
@@ -195,8 +200,7 @@ function body(wide: Move): number[] {
     ...moves(WORD),
     END,
   ];
-  const copy = [
-    ...copyOffsets,
+  const copyChecks = [
     // An offset of 2 GiB or more is read as negative, as it is in JavaScript.
     ...get(OFF), ...int(0), I32_LE_S, IF, VOID, ...fail(BAD_COPY), END,
     ...get(OFF), ...left(OP, OUT_START), I32_GT_U, IF, VOID, ...fail(BAD_COPY), END,
@@ -218,6 +222,51 @@ function body(wide: Move): number[] {
     END,
     ...add(OP, get(LEN)),
   ];
+  const copy = [...copyOffsets, ...copyChecks];
+  // The common cases where no check can fail, each behind one test that all its checks would pass:
+  // the outcome is the loop's own in every case, only reached with fewer branches.
+  const kindIs1 = [...get(TAG), ...int(3), I32_AND, ...int(1), I32_EQ];
+  /** log2 of the offset's size in bytes (0, 1 or 2 for copies with 1-, 2- and 4-byte offsets). */
+  const offsetShift = [...get(TAG), ...int(3), I32_AND, ...int(1), I32_SUB];
+  const shortLiteral = [
+    // A length of at most 16 in the tag, with 16 bytes of slack in the input and the output.
+    ...get(TAG), ...int(64), I32_LT_U,
+    ...int(16), ...left(IN_END, IP), I32_LE_U, I32_AND,
+    ...int(16), ...left(OUT_END, OP), I32_LE_U, I32_AND,
+    IF, VOID,
+    ...sixteen,
+    ...get(TAG), ...int(2), I32_SHR_U, ...int(1), I32_ADD, ...set(LEN),
+    ...add(IP, get(LEN)),
+    ...add(OP, get(LEN)),
+    BR, 2,
+    END,
+  ];
+  const quickCopy = [
+    // Four input bytes at hand: the offset is read without a branch on its size.
+    ...int(4), ...left(IN_END, IP), I32_LE_U, IF, VOID,
+    ...get(TAG), ...int(2), I32_SHR_U, ...int(7), I32_AND, ...int(4), I32_ADD,
+    ...get(TAG), ...int(2), I32_SHR_U, ...int(1), I32_ADD,
+    ...kindIs1, SELECT, ...set(LEN),
+    ...get(IP), ...mem(I32_LOAD),
+    ...int(-1), ...int(32), ...int(8), ...offsetShift, I32_SHL, I32_SUB, I32_SHR_U, I32_AND,
+    ...get(TAG), ...int(5), I32_SHR_U, ...int(8), I32_SHL, ...int(0), ...kindIs1, SELECT,
+    I32_ADD, ...set(OFF),
+    ...get(IP), ...int(1), ...offsetShift, I32_SHL, I32_ADD, ...set(IP),
+    // From within what was written, at least 8 back, with room for the last move's slack.
+    ...get(OFF), ...int(1), I32_SUB, ...left(OP, OUT_START), I32_LT_U,
+    ...int(8), ...get(OFF), I32_LE_U, I32_AND,
+    ...get(LEN), ...int(wide.step - 1), I32_ADD, ...left(OUT_END, OP), I32_LE_U, I32_AND,
+    IF, VOID,
+    ...get(OP), ...get(OFF), I32_SUB, ...set(FROM),
+    ...int(0), ...set(I),
+    ...(wide.step > 8 ? [...int(16), ...get(OFF), I32_LE_U, IF, VOID, ...moves(wide), ELSE, ...moves(WORD), END] : moves(WORD)),
+    ...add(OP, get(LEN)),
+    BR, 3,
+    END,
+    ...copyChecks,
+    BR, 2,
+    END,
+  ];
   const code = [
     ...get(OUT_START), ...set(OP),
     BLOCK, VOID,
@@ -226,8 +275,10 @@ function body(wide: Move): number[] {
     ...get(IP), ...mem(I32_LOAD8_U), ...set(TAG),
     ...add(IP, int(1)),
     ...get(TAG), ...int(3), I32_AND, I32_EQZ, IF, VOID,
+    ...shortLiteral,
     ...literal,
     ELSE,
+    ...quickCopy,
     ...copy,
     END,
     BR, 0,
