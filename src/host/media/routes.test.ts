@@ -5,7 +5,8 @@ import { createServer, get, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { open } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { thumbUrl, mediaUrl } from "../../shared/media/urls";
 import { fixture } from "../../../test/fixtures/media";
 import { recentLog } from "../log";
@@ -104,6 +105,27 @@ describe("file form", () => {
     for (let start = 0; start < 8192; start += 1024) await get(start, start + 1023);
     await Promise.all(Array.from({ length: 12 }, (_, i) => get(8192 + i * 1000, 8192 + i * 1000 + 999)));
     for (const [start, end] of [[0, 99], [100, 199], [60000, 65535], [50, 4049], [4050, 8049], [65000, 70000], [200, 299]]) await get(start, Math.min(end, bytes.length - 1));
+  });
+
+  it("keeps what it read ahead when a request comes just past it, as requests sent together may", async () => {
+    const path = join(media, "out-of-order.bin");
+    const bytes = randomBytes(16 * 1024);
+    writeFileSync(path, bytes);
+    const probe = await open(path);
+    const read = vi.spyOn(Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown }, "read");
+    await probe.close();
+    try {
+      // Range 4 overtakes ranges 1 to 3, which the route has begun to read ahead.
+      for (const k of [0, 4, 1, 2, 3]) {
+        const res = await request(mediaUrl(path, "native"), range(`bytes=${k * 1024}-${k * 1024 + 1023}`));
+        expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(k * 1024, k * 1024 + 1024))).toBe(true);
+      }
+      // Each range is read once: five served, and no more than the few still read ahead of them.
+      const bytesRead = read.mock.calls.reduce((n, args) => n + (args[2] as number), 0);
+      expect(bytesRead).toBeLessThanOrEqual((5 + 4) * 1024);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it("streams a large file byte for byte", async () => {

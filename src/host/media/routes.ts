@@ -170,9 +170,17 @@ export function createMediaRoutes(options: { dataDir: string; streams?: MediaRou
     const at = state.reads.findIndex((r) => r.start === start && r.length === length);
     const hit = at >= 0 ? state.reads.splice(at, 1)[0] : null;
     if (!hit) {
-      // Somewhere else in the file: what was read ahead is of no use.
-      for (const r of state.reads.splice(0)) dropRead(r);
-      state.frontier = start + length;
+      const window = READS_AHEAD * length;
+      if (Math.abs(start - state.frontier) > window) {
+        // Somewhere else in the file: what was read ahead is of no use.
+        for (const r of state.reads.splice(0)) dropRead(r);
+        state.frontier = start + length;
+      } else {
+        // Just past what was read ahead, as requests in flight together arrive in any order: the
+        // reads ahead of it stay for the requests still to come, those far behind it go.
+        state.reads = state.reads.filter((r) => (r.start + window >= start ? true : (dropRead(r), false)));
+        state.frontier = Math.max(state.frontier, start + length);
+      }
     }
     state.inFlight++;
     try {
