@@ -164,7 +164,7 @@ describe("steering a window over the debugging pipe", () => {
     expect(await win.placeFile("file-1", path)).toBe(true);
     const read = `(async () => { const f = __norvaneFileSlots.get("file-1").files[0]; return [f.name, await f.text()]; })()`;
     expect(await evaluate(read)).toEqual(["handed over.mov", "moov"]);
-    expect(await win.placeFile("file-2", path)).toBe(false);
+    await expect(win.placeFile("file-2", path)).rejects.toThrow("No file input waits under that token");
   });
 
   it("copies the page's warnings and errors into the host's log", async () => {

@@ -31,7 +31,8 @@ export interface ControlWindow {
   droppedFilePath(token: string): Promise<string>;
   /**
    * Hands the file at `path` to the file input the page parked under `token`, so that the page
-   * reads it straight from disk; false when the host cannot reach the page to do so.
+   * reads it straight from disk; false when the host cannot reach the page to do so, which holds
+   * for the window's life. Fails when the page has no input parked under `token`.
    */
   placeFile(token: string, path: string): Promise<boolean>;
   /** Keeps the window at or above its minimum size. */
@@ -207,15 +208,18 @@ export async function attachLaunchedWindow(
       // The page's objects are held for the host in a group of their own, let go once used.
       const objectGroup = `norvane-place-${token}`;
       try {
+        // A page between documents, or one whose input has gone, can be handed the next file: that
+        // fails this once, where false would tell the page to stop asking.
+        const noInput = () => new Error("No file input waits under that token");
         const slots = await page<{ result: { objectId?: string } }>("Runtime.evaluate", { expression: "globalThis.__norvaneFileSlots", objectGroup });
-        if (!slots.result.objectId) return false;
+        if (!slots.result.objectId) throw noInput();
         const input = await page<{ result: { objectId?: string } }>("Runtime.callFunctionOn", {
           objectId: slots.result.objectId,
           functionDeclaration: "function (token) { return this.get(token); }",
           arguments: [{ value: token }],
           objectGroup,
         });
-        if (!input.result.objectId) return false;
+        if (!input.result.objectId) throw noInput();
         await page("DOM.setFileInputFiles", { objectId: input.result.objectId, files: [path] });
         return true;
       } finally {
