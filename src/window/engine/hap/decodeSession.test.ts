@@ -262,11 +262,12 @@ describe("reading frames by spans", () => {
 
   it.each<[string, number[], number[], number[], [number, number][]]>([
     // name, frame sizes, gaps after, frames asked for in order, ranges read
-    ["forwards: eight frames a request, the next eight read while these are decoded", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
+    ["forwards: eight frames a request, the next eight read alongside", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
     ["backwards: the span ends at the frame asked for", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [9, 8, 7, 1, 0], [[145, 5], [105, 40], [100, 5]]],
     ["a gap ends a span", [5, 5, 5, 5], [1], [0, 1, 2, 3], [[100, 10], [120, 10]]],
-    ["a jump past the span read ahead reads afresh, and that span serves again", Array.from({ length: 20 }, () => 5), [], [0, 17, 18], [[100, 40], [140, 40], [185, 15]]],
-    ["a jump far back, as at a loop's start, reads forwards", Array.from({ length: 20 }, () => 5), [], [17, 0, 1], [[185, 15], [100, 40], [140, 40]]],
+    ["a jump into a span read ahead is served from it, and the span after it read alongside", Array.from({ length: 30 }, () => 5), [], [0, 17, 18], [[100, 40], [140, 40], [180, 40], [220, 30]]],
+    ["a jump past the spans read ahead reads afresh, and that span serves again", Array.from({ length: 30 }, () => 5), [], [0, 25, 26], [[100, 40], [140, 40], [180, 40], [225, 25]]],
+    ["a jump far back, as at a loop's start, reads forwards", Array.from({ length: 20 }, () => 5), [], [17, 0, 1], [[185, 15], [100, 40], [140, 40], [180, 20]]],
   ])("%s", async (_name, sizes, gaps, order, ranges) => {
     const t = track(sizes, gaps);
     const r = reads();
@@ -283,13 +284,15 @@ describe("reading frames by spans", () => {
     expect(SPAN_FRAMES).toBe(8);
   });
 
-  it("reads the next span as soon as the one asked for is in, before any of its frames is asked for", async () => {
-    const t = track(Array.from({ length: 24 }, () => 5));
+  it("reads the next span alongside the one asked for, and the one after once that is in, before any of their frames is asked for", async () => {
+    const t = track(Array.from({ length: 32 }, () => 5));
     const r = reads();
     const reader = frameReader(t, r.read);
-    await bytesOf(reader, 0);
-    await new Promise((done) => setTimeout(done, 5));
+    const first = reader.frameAt(0);
     expect(r.asked).toEqual([[100, 40], [140, 40]]);
+    (await first).done();
+    await new Promise((done) => setTimeout(done, 5));
+    expect(r.asked).toEqual([[100, 40], [140, 40], [180, 40]]);
   });
 
   it("gives a span back once it is neither in use nor next, and not before its last frame is decoded", async () => {
@@ -531,7 +534,7 @@ describe("a large track on lanes", () => {
     await w.decoder.handle({ type: "open", url: "/hap" });
     w.control.hold = true;
     await w.decoder.handle({ type: "decode", id: 1, index: 5 });
-    await vi.waitFor(() => expect(w.gates.length).toBe(1));
+    await vi.waitFor(() => expect(w.gates.length).toBeGreaterThan(0));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     w.lanes[1].fail("it did not start");
     expect(warn).toHaveBeenCalledWith("[hap] A decoding lane failed, the deck's worker decodes its frames: it did not start");

@@ -48,9 +48,10 @@ export interface FrameReader {
 /**
  * Frames by index, each read together with the frames next to it in the file in the direction of
  * play: a request costs the browser a few milliseconds whatever its size, and a deck asks for the
- * frames in order. While the frames of one span are decoded, the next span in the direction of play
- * is read, so that playing on rarely waits for a read. The span in use and the one after it are
- * kept; a frame of a span still being read waits for it.
+ * frames in order. The next span in the direction of play is read alongside the span asked for,
+ * and the one after it once that span is in, so that playing on rarely waits for a read: two reads
+ * at once, each of a whole span, bring bytes in faster than one read at a time. The span in use and
+ * the two after it are kept; a frame of a span still being read waits for it.
  */
 export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLike<number> }, read: ReadSpan): FrameReader {
   const { offsets, sizes } = track;
@@ -108,13 +109,19 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
 
   const holding = (at: number) => spans.find((s) => s.first <= at && at <= s.last);
 
-  /** Reads the span after `span` in the direction of play once `span` is in, unless it is at hand. */
-  function readAhead(span: Span): void {
+  /** The frame just past `span` in the direction of play, or -1 past either end of the track. */
+  function beyond(span: Span): number {
+    const at = backwards ? span.first - 1 : span.last + 1;
+    return at >= 0 && at < count ? at : -1;
+  }
+
+  /** Reads the span after `next` once `span` is in, unless it is at hand or `next` was let go. */
+  function readAhead(span: Span, next: Span): void {
     void span.bytes.then(
       () => {
-        const next = backwards ? span.first - 1 : span.last + 1;
-        if (closed || span.dropped || next < 0 || next >= count || holding(next)) return;
-        startSpan(next);
+        const at = beyond(next);
+        if (closed || next.dropped || at < 0 || holding(at)) return;
+        startSpan(at);
       },
       () => {},
     );
@@ -127,11 +134,14 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
       backwards = at < previous && previous - at <= SPAN_FRAMES;
       previous = at;
       const span = holding(at) ?? startSpan(at);
-      // Kept: this span and the one after it in the direction of play; the rest are given back.
-      const ahead = holding(backwards ? span.first - 1 : span.last + 1);
-      for (const s of spans) if (s !== span && s !== ahead) drop(s);
-      spans = spans.filter((s) => s === span || s === ahead);
-      readAhead(span);
+      const nextAt = beyond(span);
+      const next = nextAt < 0 ? undefined : (holding(nextAt) ?? startSpan(nextAt));
+      const afterAt = next ? beyond(next) : -1;
+      // Kept: this span and the two after it in the direction of play; the rest are given back.
+      const kept = new Set([span, next, afterAt < 0 ? undefined : holding(afterAt)]);
+      for (const s of spans) if (!kept.has(s)) drop(s);
+      spans = spans.filter((s) => kept.has(s));
+      if (next) readAhead(span, next);
       span.users++;
       try {
         const got = await span.bytes;

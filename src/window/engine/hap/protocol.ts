@@ -66,5 +66,6 @@ export type ToReader =
   | { type: "give"; buffer: ArrayBuffer };
 
 export type FromReader =
-  | { type: "span"; id: number; buffer: ArrayBuffer; length: number }
+  /** `routed`: the clip's file could no longer be read, why, and this span came through the route. */
+  | { type: "span"; id: number; buffer: ArrayBuffer; length: number; routed?: string }
   | { type: "read-error"; id: number; message: string };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FromReader, ToReader } from "./protocol";
 import { SPLIT_BYTES, threadSpans } from "./readerThread";
 import { bufferSpans, type ReadSpan } from "./spans";
@@ -38,6 +38,19 @@ describe("the reading thread", () => {
     span.release();
     span.release();
     expect(t.sent.filter((m) => m.type === "give")).toHaveLength(1);
+  });
+
+  it("says once for a URL that its file can no longer be read, however many spans tell it", async () => {
+    const t = thread();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const reads = [t.spans("/f")(0, 1), t.spans("/f")(1, 1), t.spans("/g")(0, 1)];
+      for (const id of [1, 2, 3]) t.deliver({ type: "span", id, buffer: new ArrayBuffer(1), length: 1, routed: "The file changed" });
+      await Promise.all(reads);
+      expect(warn.mock.calls).toEqual([1, 2].map(() => ["[hap] The clip's file can't be read directly any more, its frames come through the file route: The file changed"]));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("fails a read with the thread's message, and moves a span nobody waits for straight back", async () => {
@@ -95,7 +108,8 @@ function threads(count: number, file: Uint8Array, failAt = -1) {
 }
 
 describe("reading on two threads", () => {
-  const FILE = Uint8Array.from({ length: SPLIT_BYTES * 3 }, (_, i) => (i * 31) >> 3);
+  const FILE = new Uint8Array(SPLIT_BYTES * 3);
+  for (let i = 0; i < FILE.length; i++) FILE[i] = (i * 31) >> 3;
   const unused = (): ReadSpan => () => Promise.reject(new Error("read on the decoding thread"));
 
   it("reads a large span in a part on each, put together in order, and gives each part back to its own thread", async () => {
@@ -107,14 +121,14 @@ describe("reading on two threads", () => {
     expect(t.gives()).toEqual([1, 1]);
   });
 
-  it("reads short at the end of the file, and a small span on one thread whole", async () => {
+  it("reads short at the end of the file, and small spans whole, on the threads in turn", async () => {
     const t = threads(2, FILE);
     const read = threadSpans(t.ports, unused, bufferSpans())("/f");
     const end = await read(FILE.length - 1000, SPLIT_BYTES);
     expect(Buffer.from(end.view(0, end.length)).equals(FILE.subarray(FILE.length - 1000))).toBe(true);
-    await read(0, 4096);
-    expect(t.reads()[0].at(-1)).toEqual([0, 4096]);
-    expect(t.reads()[1]).toHaveLength(1);
+    const [a, b] = await Promise.all([read(0, 4096), read(4096, 4096)]);
+    expect(t.reads().map((mine) => mine.slice(1))).toEqual([[[0, 4096]], [[4096, 4096]]]);
+    expect(Buffer.from(b.view(0, b.length)).equals(FILE.subarray(4096, 8192)) && a.length === 4096).toBe(true);
   });
 
   it("fails a span whose part failed, and still gives the other part back", async () => {

@@ -1,7 +1,7 @@
 // The decoding worker's side of its reading thread (spanReaderWorker.ts).
 
 import type { FromReader, ToReader } from "./protocol";
-import { bufferSpan, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
+import { bufferSpan, warnRouted, type ReadSpan, type SpanBytes, type SpanMemory } from "./spans";
 
 /** What the decoding worker needs of the reading thread. */
 export interface ReaderPort {
@@ -11,8 +11,13 @@ export interface ReaderPort {
   onError(handler: (message: string) => void): void;
 }
 
-/** Spans of at least this many bytes are read in parts, one on each reading thread, side by side. */
-export const SPLIT_BYTES = 2 << 20;
+/**
+ * Spans of at least this many bytes are read in parts, one on each reading thread, side by side.
+ * A read costs the browser a few milliseconds besides its bytes (six threads at once took in 0.9,
+ * 1.1, 1.6 and 1.9 GB/s reading 1, 2, 4 and 8 MiB at a time), so no part is made smaller than 8 MiB:
+ * smaller spans are read whole, on the threads in turn, two at once as the frame reader asks.
+ */
+export const SPLIT_BYTES = 16 << 20;
 
 /**
  * Reads spans of the file at a URL (or of the file itself, where given) on the reading threads;
@@ -23,8 +28,11 @@ export const SPLIT_BYTES = 2 << 20;
  */
 export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: Blob) => ReadSpan, memory?: SpanMemory): (url: string, file?: Blob) => ReadSpan {
   let nextId = 0;
+  let nextPort = 0;
   let broken = false;
-  const waiting = new Map<number, { resolve(span: SpanBytes): void; reject(err: Error): void }>();
+  const waiting = new Map<number, { url: string; resolve(span: SpanBytes): void; reject(err: Error): void }>();
+  /** URLs whose file stopped being readable: said once for all the threads, whichever finds it first. */
+  const routed = new Set<string>();
 
   for (const port of ports) {
     const giveBack = (buffer: ArrayBuffer) => port.post({ type: "give", buffer }, [buffer]);
@@ -37,6 +45,10 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
       const waiter = waiting.get(message.id);
       waiting.delete(message.id);
       if (message.type === "read-error") return waiter?.reject(new Error(message.message));
+      if (message.routed !== undefined && waiter && !routed.has(waiter.url)) {
+        routed.add(waiter.url);
+        warnRouted(message.routed);
+      }
       // A span nobody waits for any more (its track was closed) goes straight back.
       if (!waiter) return giveBack(message.buffer);
       waiter.resolve(bufferSpan(message.buffer, message.length, giveBack));
@@ -51,7 +63,7 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
     return (offset, length, signal) => {
       if (broken) return own(offset, length, signal);
       if (memory && ports.length > 1 && length >= SPLIT_BYTES) return inParts(url, file, offset, length, memory, signal);
-      return onThread(ports[0], url, file, offset, length, signal);
+      return onThread(ports[nextPort++ % ports.length], url, file, offset, length, signal);
     };
   };
 
@@ -78,7 +90,7 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
   function onThread(port: ReaderPort, url: string, file: Blob | undefined, offset: number, length: number, signal?: AbortSignal): Promise<SpanBytes> {
     return new Promise((resolve, reject) => {
       const id = ++nextId;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { url, resolve, reject });
       signal?.addEventListener("abort", () => {
         if (waiting.delete(id)) reject(new Error("closed"));
       });

@@ -15,17 +15,23 @@ const scope = self as unknown as {
 const memory = bufferSpans();
 
 const readers = new Map<string, ReturnType<typeof spanReader<BufferSpan>>>();
+/** Why the clip's file stopped being readable, told to the decoding worker with the next span, which says so once for all its threads. */
+let routed: string | undefined;
 
 scope.onmessage = ({ data }) => {
   if (data.type === "give") return memory.keep(data.buffer);
   let read = readers.get(data.url);
   if (!read) {
     readers.clear();
-    read = spanReader(data.url, (url, init) => fetch(url, init), memory, data.file);
+    read = spanReader(data.url, (url, init) => fetch(url, init), memory, data.file, (why) => (routed = why));
     readers.set(data.url, read);
   }
   read(data.offset, data.length).then(
-    (span) => scope.postMessage({ type: "span", id: data.id, buffer: span.buffer, length: span.length }, [span.buffer]),
+    (span) => {
+      const why = routed;
+      routed = undefined;
+      scope.postMessage({ type: "span", id: data.id, buffer: span.buffer, length: span.length, ...(why === undefined ? {} : { routed: why }) }, [span.buffer]);
+    },
     (err: unknown) => scope.postMessage({ type: "read-error", id: data.id, message: messageOf(err) }, []),
   );
 };

@@ -109,12 +109,24 @@ export const PAST_THE_END = 416;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/** Says that a clip's file stopped being readable, and why: once for each reader that finds it. */
+export function warnRouted(why: string): void {
+  console.warn(`[hap] The clip's file can't be read directly any more, its frames come through the file route: ${why}`);
+}
+
 /**
  * Reads spans from `file` where given (the file at `url` itself, read from disk), else through
  * byte-range requests on the file form of the media URL. Should the file stop being readable (it
- * was changed or moved since it was handed over), this and later spans come through the route.
+ * was changed or moved since it was handed over), this and later spans come through the route,
+ * and `onRouted` is told why, once.
  */
-export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, memory: SpanMemory<S>, file?: Blob): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
+export function spanReader<S extends SpanBytes>(
+  url: string,
+  fetchBytes: Fetch,
+  memory: SpanMemory<S>,
+  file?: Blob,
+  onRouted: (why: string) => void = warnRouted,
+): (offset: number, length: number, signal?: AbortSignal) => Promise<S> {
   const throughRoute = routeReader(url, fetchBytes, memory);
   let direct = file ?? null;
   return async (offset, length, signal) => {
@@ -123,7 +135,7 @@ export function spanReader<S extends SpanBytes>(url: string, fetchBytes: Fetch, 
         return await fileSpan(direct, offset, length, memory, signal);
       } catch (err) {
         if (signal?.aborted) throw err;
-        if (direct) console.warn(`[hap] The clip's file can't be read directly any more, its frames come through the file route: ${messageOf(err)}`);
+        if (direct) onRouted(messageOf(err));
         direct = null;
       }
     }
