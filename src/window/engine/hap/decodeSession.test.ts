@@ -242,16 +242,18 @@ describe("reading frames by spans", () => {
   /** A read of the file whose byte at position p is p mod 251; records each range asked for and each span given back. */
   function reads(fail = false) {
     const asked: [number, number][] = [];
+    const waited: boolean[] = [];
     const released: number[] = [];
-    const read: ReadSpan = async (offset, length) => {
+    const read: ReadSpan = async (offset, length, _signal, waitedFor) => {
       asked.push([offset, length]);
+      waited.push(waitedFor === true);
       await new Promise((r) => setTimeout(r, 1));
       if (fail) throw new Error("Read failed (503)");
       // Made when looked at: spans may be tens of megabytes.
       const view = (from: number, n: number) => Uint8Array.from({ length: n }, (_, i) => (offset + from + i) % 251);
       return { length, view, release: () => void released.push(offset) };
     };
-    return { asked, released, read };
+    return { asked, waited, released, read };
   }
   const expected = (t: { offsets: number[]; sizes: number[] }, i: number) => Array.from({ length: t.sizes[i] }, (_, k) => (t.offsets[i] + k) % 251);
   const bytesOf = async (reader: ReturnType<typeof frameReader>, i: number) => {
@@ -262,11 +264,11 @@ describe("reading frames by spans", () => {
 
   it.each<[string, number[], number[], number[], [number, number][]]>([
     // name, frame sizes, gaps after, frames asked for in order, ranges read
-    ["forwards: eight frames a request, the next eight read alongside", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
+    ["forwards: eight frames a request, the next eight read once these are in", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [[100, 40], [140, 10]]],
     ["backwards: the span ends at the frame asked for", [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], [], [9, 8, 7, 1, 0], [[145, 5], [105, 40], [100, 5]]],
     ["a gap ends a span", [5, 5, 5, 5], [1], [0, 1, 2, 3], [[100, 10], [120, 10]]],
-    ["a jump into a span read ahead is served from it, and the span after it read alongside", Array.from({ length: 30 }, () => 5), [], [0, 17, 18], [[100, 40], [140, 40], [180, 40], [220, 30]]],
-    ["a jump past the spans read ahead reads afresh, and that span serves again", Array.from({ length: 30 }, () => 5), [], [0, 25, 26], [[100, 40], [140, 40], [180, 40], [225, 25]]],
+    ["a jump into the span read ahead is served from it, with the next two read", Array.from({ length: 30 }, () => 5), [], [0, 9, 10], [[100, 40], [140, 40], [180, 40], [220, 30]]],
+    ["a jump past the span read ahead reads afresh, and that span serves again", Array.from({ length: 30 }, () => 5), [], [0, 25, 26], [[100, 40], [140, 40], [225, 25]]],
     ["a jump far back, as at a loop's start, reads forwards", Array.from({ length: 20 }, () => 5), [], [17, 0, 1], [[185, 15], [100, 40], [140, 40], [180, 20]]],
   ])("%s", async (_name, sizes, gaps, order, ranges) => {
     const t = track(sizes, gaps);
@@ -284,15 +286,19 @@ describe("reading frames by spans", () => {
     expect(SPAN_FRAMES).toBe(8);
   });
 
-  it("reads the next span alongside the one asked for, and the one after once that is in, before any of their frames is asked for", async () => {
+  it("reads a span asked for alone, the next once it is in, and the one after that alongside while it is used, before any of their frames is asked for", async () => {
     const t = track(Array.from({ length: 32 }, () => 5));
     const r = reads();
     const reader = frameReader(t, r.read);
     const first = reader.frameAt(0);
-    expect(r.asked).toEqual([[100, 40], [140, 40]]);
+    expect(r.asked).toEqual([[100, 40]]);
     (await first).done();
     await new Promise((done) => setTimeout(done, 5));
+    expect(r.asked).toEqual([[100, 40], [140, 40]]);
+    await bytesOf(reader, 1);
     expect(r.asked).toEqual([[100, 40], [140, 40], [180, 40]]);
+    // Only the first was waited for; the reading threads may bring such a span in parts, sooner.
+    expect(r.waited).toEqual([true, false, false]);
   });
 
   it("gives a span back once it is neither in use nor next, and not before its last frame is decoded", async () => {

@@ -48,10 +48,11 @@ export interface FrameReader {
 /**
  * Frames by index, each read together with the frames next to it in the file in the direction of
  * play: a request costs the browser a few milliseconds whatever its size, and a deck asks for the
- * frames in order. The next span in the direction of play is read alongside the span asked for,
- * and the one after it once that span is in, so that playing on rarely waits for a read: two reads
- * at once, each of a whole span, bring bytes in faster than one read at a time. The span in use and
- * the two after it are kept; a frame of a span still being read waits for it.
+ * frames in order. A span read because a frame was asked for is read alone, as fast as it can come;
+ * once it is in, the next one in the direction of play is read, and from then on, while a span
+ * read ahead is used, the one after the next alongside: two reads at once, each of a whole span,
+ * bring bytes in faster than one read at a time. The span in use and the two after it are kept; a
+ * frame of a span still being read waits for it.
  */
 export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLike<number> }, read: ReadSpan): FrameReader {
   const { offsets, sizes } = track;
@@ -81,7 +82,7 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
   };
 
   /** The span from `at` on, in the direction of play. */
-  function startSpan(at: number): Span {
+  function startSpan(at: number, waitedFor = false): Span {
     let first = at;
     let last = at;
     let bytes = sizes[at];
@@ -91,7 +92,7 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
     } else {
       while (last + 1 < count && fits(last + 1) && adjoins(last, last + 1)) bytes += sizes[++last];
     }
-    const span: Span = { first, last, bytes: read(offsets[first], bytes, stop.signal), users: 0, dropped: false, read: null };
+    const span: Span = { first, last, bytes: read(offsets[first], bytes, stop.signal, waitedFor), users: 0, dropped: false, read: null };
     spans.push(span);
     span.bytes.then(
       (got) => {
@@ -115,12 +116,12 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
     return at >= 0 && at < count ? at : -1;
   }
 
-  /** Reads the span after `next` once `span` is in, unless it is at hand or `next` was let go. */
-  function readAhead(span: Span, next: Span): void {
+  /** Reads the span after `last` (the one read ahead, else `span` itself) once `span` is in, unless it is at hand or `last` was let go. */
+  function readAhead(span: Span, last = span): void {
     void span.bytes.then(
       () => {
-        const at = beyond(next);
-        if (closed || next.dropped || at < 0 || holding(at)) return;
+        const at = beyond(last);
+        if (closed || last.dropped || at < 0 || holding(at)) return;
         startSpan(at);
       },
       () => {},
@@ -133,15 +134,18 @@ export function frameReader(track: { offsets: ArrayLike<number>; sizes: ArrayLik
       // seek) is followed by playing forwards.
       backwards = at < previous && previous - at <= SPAN_FRAMES;
       previous = at;
-      const span = holding(at) ?? startSpan(at);
+      const held = holding(at);
+      // A span read now is waited for: it has the threads to itself until it is in.
+      const span = held ?? startSpan(at, true);
       const nextAt = beyond(span);
-      const next = nextAt < 0 ? undefined : (holding(nextAt) ?? startSpan(nextAt));
+      let next = nextAt < 0 ? undefined : holding(nextAt);
+      if (!next && nextAt >= 0 && held) next = startSpan(nextAt);
       const afterAt = next ? beyond(next) : -1;
       // Kept: this span and the two after it in the direction of play; the rest are given back.
       const kept = new Set([span, next, afterAt < 0 ? undefined : holding(afterAt)]);
       for (const s of spans) if (!kept.has(s)) drop(s);
       spans = spans.filter((s) => kept.has(s));
-      if (next) readAhead(span, next);
+      readAhead(span, next);
       span.users++;
       try {
         const got = await span.bytes;

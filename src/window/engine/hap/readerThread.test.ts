@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FromReader, ToReader } from "./protocol";
-import { SPLIT_BYTES, threadSpans } from "./readerThread";
+import { SPLIT_BYTES, threadSpans, WAITED_SPLIT_BYTES } from "./readerThread";
 import { bufferSpans, type ReadSpan } from "./spans";
 
 /** A reading thread the test answers itself. */
@@ -129,6 +129,15 @@ describe("reading on two threads", () => {
     const [a, b] = await Promise.all([read(0, 4096), read(4096, 4096)]);
     expect(t.reads().map((mine) => mine.slice(1))).toEqual([[[0, 4096]], [[4096, 4096]]]);
     expect(Buffer.from(b.view(0, b.length)).equals(FILE.subarray(4096, 8192)) && a.length === 4096).toBe(true);
+  });
+
+  it("reads a span a frame waits for in parts from a smaller size than one read ahead", async () => {
+    const t = threads(2, FILE);
+    const read = threadSpans(t.ports, unused, bufferSpans())("/f");
+    const waited = await read(0, WAITED_SPLIT_BYTES, undefined, true);
+    await read(WAITED_SPLIT_BYTES, WAITED_SPLIT_BYTES);
+    expect(t.reads()).toEqual([[[0, WAITED_SPLIT_BYTES / 2], [WAITED_SPLIT_BYTES, WAITED_SPLIT_BYTES]], [[WAITED_SPLIT_BYTES / 2, WAITED_SPLIT_BYTES / 2]]]);
+    expect(Buffer.from(waited.view(0, waited.length)).equals(FILE.subarray(0, WAITED_SPLIT_BYTES))).toBe(true);
   });
 
   it("fails a span whose part failed, and still gives the other part back", async () => {

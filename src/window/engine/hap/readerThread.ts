@@ -14,10 +14,12 @@ export interface ReaderPort {
 /**
  * Spans of at least this many bytes are read in parts, one on each reading thread, side by side.
  * A read costs the browser a few milliseconds besides its bytes (six threads at once took in 0.9,
- * 1.1, 1.6 and 1.9 GB/s reading 1, 2, 4 and 8 MiB at a time), so no part is made smaller than 8 MiB:
- * smaller spans are read whole, on the threads in turn, two at once as the frame reader asks.
+ * 1.1, 1.6 and 1.9 GB/s reading 1, 2, 4 and 8 MiB at a time), so no part of a span read ahead is
+ * made smaller than 8 MiB: smaller ones are read whole, on the threads in turn, two at once as the
+ * frame reader asks. A span a frame waits for comes sooner in parts from `WAITED_SPLIT_BYTES` up.
  */
 export const SPLIT_BYTES = 16 << 20;
+export const WAITED_SPLIT_BYTES = 2 << 20;
 
 /**
  * Reads spans of the file at a URL (or of the file itself, where given) on the reading threads;
@@ -60,9 +62,9 @@ export function threadSpans(ports: ReaderPort[], fallback: (url: string, file?: 
 
   return (url, file) => {
     const own = fallback(url, file);
-    return (offset, length, signal) => {
+    return (offset, length, signal, waitedFor) => {
       if (broken) return own(offset, length, signal);
-      if (memory && ports.length > 1 && length >= SPLIT_BYTES) return inParts(url, file, offset, length, memory, signal);
+      if (memory && ports.length > 1 && length >= (waitedFor ? WAITED_SPLIT_BYTES : SPLIT_BYTES)) return inParts(url, file, offset, length, memory, signal);
       return onThread(ports[nextPort++ % ports.length], url, file, offset, length, signal);
     };
   };

@@ -14,8 +14,8 @@ export interface SpanBytes {
   release(): void;
 }
 
-/** Reads `length` bytes from `offset` of the file into span memory. */
-export type ReadSpan = (offset: number, length: number, signal?: AbortSignal) => Promise<SpanBytes>;
+/** Reads `length` bytes from `offset` of the file into span memory; `waitedFor`, a frame waits for it (rather than it being read ahead). */
+export type ReadSpan = (offset: number, length: number, signal?: AbortSignal, waitedFor?: boolean) => Promise<SpanBytes>;
 
 /** Where a span's bytes go while it is read. */
 export interface SpanMemory<S extends SpanBytes = SpanBytes> {
