@@ -178,7 +178,9 @@ export function createMediaRoutes(options: { dataDir: string; streams?: MediaRou
       } else {
         // Just past what was read ahead, as requests in flight together arrive in any order: the
         // reads ahead of it stay for the requests still to come, those far behind it go.
-        state.reads = state.reads.filter((r) => (r.start + window >= start ? true : (dropRead(r), false)));
+        const behind = state.reads.filter((r) => r.start + window < start);
+        for (const r of behind) dropRead(r);
+        state.reads = state.reads.filter((r) => !behind.includes(r));
         state.frontier = Math.max(state.frontier, start + length);
       }
     }

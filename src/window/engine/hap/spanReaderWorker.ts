@@ -14,19 +14,26 @@ const scope = self as unknown as {
 /** Spans' buffers are moved to the decoding worker, and moved back to be filled again. */
 const memory = bufferSpans();
 
-const readers = new Map<string, ReturnType<typeof spanReader<BufferSpan>>>();
-/** Why the clip's file stopped being readable, told to the decoding worker with the next span, which says so once for all its threads. */
+/** The reader of the URL last asked about, made with the file that came with its first read. */
+let current: { url: string; read: ReturnType<typeof spanReader<BufferSpan>> } | null = null;
+/**
+ * Why the current URL's file stopped being readable, told to the decoding worker with the next
+ * span, which says so once for all its threads.
+ */
 let routed: string | undefined;
 
 scope.onmessage = ({ data }) => {
   if (data.type === "give") return memory.keep(data.buffer);
-  let read = readers.get(data.url);
-  if (!read) {
-    readers.clear();
-    read = spanReader(data.url, (url, init) => fetch(url, init), memory, data.file, (why) => (routed = why));
-    readers.set(data.url, read);
+  if (current?.url !== data.url) {
+    routed = undefined;
+    const { url } = data;
+    // A read of an earlier URL that finds its file gone says nothing of this one.
+    const onRouted = (why: string) => {
+      if (current?.url === url) routed = why;
+    };
+    current = { url, read: spanReader(url, (u, init) => fetch(u, init), memory, data.file, onRouted) };
   }
-  read(data.offset, data.length).then(
+  current.read(data.offset, data.length).then(
     (span) => {
       const why = routed;
       routed = undefined;
